@@ -1,0 +1,55 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+export interface PageServer {
+  origin: string;
+  /** The feature-flag answer; null answers 500. */
+  flags: unknown;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** Serves the built page from dist/ and the feature flags, on a free loopback port. */
+export async function startPageServer(root = join(process.cwd(), 'dist')): Promise<PageServer> {
+  if (!existsSync(join(root, 'index.html'))) throw new Error('build the page first (vite build)');
+  const state: PageServer = {
+    origin: '',
+    flags: {},
+    requests: [],
+    close: async () => {},
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    state.requests.push(path);
+    if (path === '/api/mp3/config') {
+      if (state.flags === null) return res.writeHead(500).end('{}');
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      return res.end(JSON.stringify(state.flags));
+    }
+    const file = normalize(join(root, path));
+    const inside = file.startsWith(root + sep);
+    const target =
+      inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream' });
+    createReadStream(target).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return state;
+}

@@ -1,0 +1,29 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startPageServer, type PageServer } from './pageServer';
+
+export const test = base.extend<{ server: PageServer }>({
+  // The fixture needs no others, but the test runner requires the destructuring form.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startPageServer();
+    await use(server);
+    await server.close();
+  },
+});
+
+export { expect };
+
+/** The page's store, read in the page. */
+export function appState<T>(page: Page, pick: string): Promise<T> {
+  return page.evaluate((path) => {
+    let value: unknown = window.__velto!.store.get();
+    for (const part of path.split('.').filter(Boolean)) {
+      value = (value as Record<string, unknown>)?.[part];
+    }
+    return value as never;
+  }, pick);
+}
+
+export async function waitLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+}

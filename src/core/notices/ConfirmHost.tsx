@@ -1,0 +1,91 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { Icon } from '../kit/Icon';
+import { answerConfirm, registerConfirmHost, type ConfirmRequest } from './confirm';
+
+export function ConfirmHost() {
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
+
+  useEffect(() => registerConfirmHost(setRequest), []);
+
+  useEffect(() => {
+    if (!request) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        answerConfirm(false);
+      } else if (event.key === 'Enter' && !request.choices) {
+        event.preventDefault();
+        answerConfirm(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [request]);
+
+  return (
+    <AnimatePresence>
+      {request && (
+        <motion.div
+          key="confirm-scrim"
+          className="confirm-scrim"
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          exit={{ opacity: 0, transition: { duration: 0.16 } }}
+          onPointerDown={(event) => {
+            if (event.target === event.currentTarget) answerConfirm(false);
+          }}
+        >
+          <motion.div
+            className={request.danger ? 'confirm danger' : 'confirm'}
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby="confirm-title"
+            initial={{ opacity: 0, y: 16, scale: 0.95 }}
+            animate={{
+              opacity: 1,
+              y: 0,
+              scale: 1,
+              transition: { type: 'spring', duration: 0.4, bounce: 0.18 },
+            }}
+            exit={{ opacity: 0, y: 8, scale: 0.97, transition: { duration: 0.14 } }}
+          >
+            <div className="confirm-icon">
+              <Icon name={request.icon ?? (request.danger ? 'trash' : 'check')} size={22} />
+            </div>
+            <h2 id="confirm-title" className="confirm-title">
+              {request.title}
+            </h2>
+            {request.text && <p className="confirm-text">{request.text}</p>}
+            <div className="confirm-actions">
+              <button type="button" className="btn ghost" onClick={() => answerConfirm(false)}>
+                {request.cancel ?? 'Отмена'}
+              </button>
+              {request.choices ? (
+                request.choices.map((choice) => (
+                  <button
+                    key={choice}
+                    type="button"
+                    className="btn"
+                    onClick={() => answerConfirm(choice)}
+                  >
+                    {choice}
+                  </button>
+                ))
+              ) : (
+                <button
+                  type="button"
+                  className={request.danger ? 'btn danger' : 'btn primary'}
+                  autoFocus
+                  onClick={() => answerConfirm(true)}
+                >
+                  {request.ok ?? 'Да'}
+                </button>
+              )}
+            </div>
+          </motion.div>
+        </motion.div>
+      )}
+    </AnimatePresence>
+  );
+}
