@@ -1,6 +1,7 @@
 import { toBase64 } from '../bytes';
 import { writeLocal } from '../storage';
 import type { HostBridge, JsonAnswer, JsonOptions } from './types';
+import { timeoutSignal } from '../timeout';
 
 export const STATE_KEY = 'velto-data';
 const DEFAULT_TIMEOUT_MS = 12_000;
@@ -16,7 +17,7 @@ export async function webJson<T = unknown>(
 ): Promise<JsonAnswer<T>> {
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   try {
-    const response = await fetch(address, { signal: AbortSignal.timeout(timeout) });
+    const response = await fetch(address, { signal: timeoutSignal(timeout) });
     const text = await response.text();
     let data: unknown = text;
     try {
@@ -30,7 +31,7 @@ export async function webJson<T = unknown>(
 
 export async function webImage(address: string): Promise<string | null> {
   try {
-    const response = await fetch(address, { signal: AbortSignal.timeout(DEFAULT_TIMEOUT_MS) });
+    const response = await fetch(address, { signal: timeoutSignal(DEFAULT_TIMEOUT_MS) });
     if (!response.ok) return null;
     const type = (response.headers.get('content-type') ?? 'application/octet-stream').split(';')[0];
     const bytes = new Uint8Array(await response.arrayBuffer());

@@ -1,5 +1,6 @@
 import type { Store } from './createStore';
 import type { AppState } from './state';
+import { timeoutSignal } from '../timeout';
 
 const FLAGS_TIMEOUT_MS = 12_000;
 
@@ -31,7 +32,7 @@ export async function loadFlags(target: Store<AppState>, apiBase: string): Promi
   try {
     const response = await fetch(`${apiBase}/api/mp3/config`, {
       cache: 'no-store',
-      signal: AbortSignal.timeout(FLAGS_TIMEOUT_MS),
+      signal: timeoutSignal(FLAGS_TIMEOUT_MS),
     });
     if (!response.ok) return;
     const answer: unknown = JSON.parse(await response.text());

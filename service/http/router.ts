@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+}
+
+export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
+
+interface Route {
+  method: string;
+  parts: string[];
+  prefix: boolean;
+  handler: RouteHandler;
+}
+
+/**
+ * Path routes: `/api/play/:id` binds one segment, a trailing `/*` binds the rest as `rest`.
+ * Segments are matched decoded, so an encoded slash never splits a parameter.
+ */
+export class Router {
+  private routes: Route[] = [];
+
+  on(method: string, pattern: string, handler: RouteHandler): this {
+    const prefix = pattern.endsWith('/*');
+    const parts = (prefix ? pattern.slice(0, -2) : pattern).split('/').filter(Boolean);
+    this.routes.push({ method: method.toUpperCase(), parts, prefix, handler });
+    return this;
+  }
+
+  /** Finds the route for a request; null when none matches. */
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: RouteHandler; params: Record<string, string> } | null {
+    let segments: string[];
+    try {
+      segments = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    for (const route of this.routes) {
+      if (route.method !== '*' && route.method !== method) continue;
+      if (
+        route.prefix ? segments.length < route.parts.length : segments.length !== route.parts.length
+      ) {
+        continue;
+      }
+      const params: Record<string, string> = {};
+      const fits = route.parts.every((part, i) => {
+        if (part.startsWith(':')) {
+          params[part.slice(1)] = segments[i]!;
+          return true;
+        }
+        return part === segments[i];
+      });
+      if (!fits) continue;
+      if (route.prefix) params.rest = segments.slice(route.parts.length).join('/');
+      return { handler: route.handler, params };
+    }
+    return null;
+  }
+}

@@ -1,0 +1,72 @@
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** What the page learns at load from the server that serves it (see src/core/config.ts). */
+export interface PageConfig {
+  apiBase: string;
+  siteUrl: string;
+  backendUrl: string;
+  backendAnonKey: string;
+}
+
+// Inert JSON, not a script: '<' is escaped so no value can close the element.
+function configElement(config: PageConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `<script id="velto-config" type="application/json">${json}</script>`;
+}
+
+/** Serves the built page: files from `root`, and the start document for every other path. */
+export function createPageServer(root: string, config: () => PageConfig) {
+  const index = join(root, 'index.html');
+  return function servePage(pathname: string, res: ServerResponse): void {
+    if (!existsSync(index)) {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Интерфейс ещё не собран: выполните npm run build');
+      return;
+    }
+    let file: string | null = null;
+    try {
+      const candidate = normalize(join(root, decodeURIComponent(pathname)));
+      if (
+        candidate.startsWith(root + sep) &&
+        existsSync(candidate) &&
+        statSync(candidate).isFile()
+      ) {
+        file = candidate;
+      }
+    } catch {}
+    if (!file || file === index) {
+      // Read per request: a rebuild changes the script name the version check looks for.
+      const html = readFileSync(index, 'utf8').replace(
+        '</head>',
+        `${configElement(config())}</head>`,
+      );
+      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-cache' });
+      res.end(html);
+      return;
+    }
+    const hashed = pathname.startsWith('/assets/');
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-length': statSync(file).size,
+    });
+    createReadStream(file).pipe(res);
+  };
+}

@@ -1,0 +1,107 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { apiRoutes, type PresenceBeat } from '../api/routes';
+import { allowCors, NOT_FOUND_TEXT, sendError } from '../http/reply';
+import { Router } from '../http/router';
+import { Switches } from '../http/switches';
+import { Upstream, type UpstreamSettings } from '../upstream';
+import { serveImage } from './images';
+import { createPageServer, type PageConfig } from './page';
+
+export interface WebOptions {
+  host?: string;
+  port?: number;
+  distDir?: string;
+  backendOrigin: string;
+  backendAnonKey: string;
+  flagsFile?: string;
+  upstream?: Partial<UpstreamSettings>;
+}
+
+export interface WebStandIn {
+  origin: string;
+  router: Router;
+  switches: Switches;
+  upstream: Upstream;
+  presence: PresenceBeat[];
+  /** Points the mirror and the page at another backend origin (a test's fault front, say). */
+  setBackendOrigin(origin: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The site and the own API on one origin, as the desktop's local copy expects: the built
+ * page at `/`, the site's endpoints and the API under `/api`, the backend mirror under `/sb`.
+ */
+export async function startWeb(options: WebOptions): Promise<WebStandIn> {
+  const switches = new Switches();
+  const presence: PresenceBeat[] = [];
+  const upstream = new Upstream({
+    mode: options.upstream?.mode ?? 'live',
+    fixturesDir:
+      options.upstream?.fixturesDir ?? join(import.meta.dirname, '..', 'upstream', 'fixtures'),
+  });
+  let backendOrigin = options.backendOrigin;
+  let origin = '';
+
+  const router = new Router();
+  apiRoutes(router, {
+    backendOrigin: () => backendOrigin,
+    flagsFile: options.flagsFile,
+    switches,
+    presence,
+  });
+  router.on('GET', '/api/img', ({ res, url }) =>
+    serveImage(res, url.searchParams.get('u'), upstream),
+  );
+
+  const pageConfig = (): PageConfig => ({
+    apiBase: origin,
+    siteUrl: `${origin}/`,
+    backendUrl: backendOrigin,
+    backendAnonKey: options.backendAnonKey,
+  });
+  const servePage = createPageServer(options.distDir ?? join(process.cwd(), 'dist'), pageConfig);
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const service = url.pathname.startsWith('/api/') || url.pathname.startsWith('/sb/');
+    if (service && allowCors(req, res)) return;
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    if (found) {
+      Promise.resolve(found.handler({ req, res, url, params: found.params })).catch(() => {
+        if (!res.headersSent) sendError(res, 500, 'Ошибка сервера');
+        else res.destroy();
+      });
+      return;
+    }
+    if (service) return sendError(res, 404, NOT_FOUND_TEXT);
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendError(res, 405, 'Метод не поддерживается');
+    servePage(url.pathname, res);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);
+  });
+  const address = server.address() as AddressInfo;
+  origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+
+  return {
+    origin,
+    router,
+    switches,
+    upstream,
+    presence,
+    setBackendOrigin: (next) => {
+      backendOrigin = next;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
