@@ -2,12 +2,13 @@ import './boot-bridge';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootStore, store } from './core/store';
+import { cloud } from './core/cloud';
 import { ConfirmHost, ToastHost, TooltipLayer } from './core/notices';
 import './styles/base.css';
 
 declare global {
   interface Window {
-    __velto?: { store: typeof store };
+    __velto?: { store: typeof store; cloud: typeof cloud; [member: string]: unknown };
   }
 }
 
@@ -22,7 +23,7 @@ function Root() {
   );
 }
 
-window.__velto = { store };
+window.__velto = { store, cloud };
 void bootStore();
 
 const container = document.getElementById('root');

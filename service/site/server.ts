@@ -14,6 +14,8 @@ export interface WebOptions {
   port?: number;
   distDir?: string;
   backendOrigin: string;
+  /** The backend address the page is given, when it differs from the one the mirror uses. */
+  backendPublicOrigin?: string;
   backendAnonKey: string;
   flagsFile?: string;
   upstream?: Partial<UpstreamSettings>;
@@ -27,6 +29,8 @@ export interface WebStandIn {
   presence: PresenceBeat[];
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
+  /** Names the backend once it runs: the mirror's target, and what the page is told. */
+  setBackend(origin: string, anonKey: string): void;
   close(): Promise<void>;
 }
 
@@ -43,6 +47,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       options.upstream?.fixturesDir ?? join(import.meta.dirname, '..', 'upstream', 'fixtures'),
   });
   let backendOrigin = options.backendOrigin;
+  let anonKey = options.backendAnonKey;
+  const publicOrigin = () => options.backendPublicOrigin ?? backendOrigin;
   let origin = '';
 
   const router = new Router();
@@ -59,8 +65,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   const pageConfig = (): PageConfig => ({
     apiBase: origin,
     siteUrl: `${origin}/`,
-    backendUrl: backendOrigin,
-    backendAnonKey: options.backendAnonKey,
+    backendUrl: publicOrigin(),
+    backendAnonKey: anonKey,
   });
   const servePage = createPageServer(options.distDir ?? join(process.cwd(), 'dist'), pageConfig);
 
@@ -97,6 +103,10 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     presence,
     setBackendOrigin: (next) => {
       backendOrigin = next;
+    },
+    setBackend: (next, key) => {
+      backendOrigin = next;
+      anonKey = key;
     },
     close: () =>
       new Promise((resolve) => {

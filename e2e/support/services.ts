@@ -1,0 +1,42 @@
+import { test as base } from '@playwright/test';
+import { startBackend, type Backend } from '../../service/backend';
+import { startFaultFront, type FaultFront } from '../../service/http/faultFront';
+import { startWeb, type WebStandIn } from '../../service/site/server';
+
+export interface StandIns {
+  backend: Backend;
+  /** What the page calls "the backend": a pass-through that tests can slow or cut. */
+  direct: FaultFront;
+  web: WebStandIn;
+}
+
+/** The real stand-ins on free loopback ports: backend, a fault front before it, site and API. */
+export const test = base.extend<{ services: StandIns }>({
+  // eslint-disable-next-line no-empty-pattern
+  services: async ({}, use) => {
+    const backend = await startBackend({ memory: true });
+    const direct = await startFaultFront(backend.origin);
+    const web = await startWeb({
+      backendOrigin: backend.origin,
+      backendPublicOrigin: direct.origin,
+      backendAnonKey: backend.anonKey,
+      upstream: { mode: 'fixtures' },
+    });
+    await use({ backend, direct, web });
+    await web.close();
+    await direct.close();
+    await backend.stop();
+  },
+});
+
+export { expect } from '@playwright/test';
+
+/** Runs one small table read through the page's own backend client; answers "ok" or the error. */
+export function readThroughPage(page: import('@playwright/test').Page): Promise<string> {
+  return page.evaluate(async () => {
+    type Client = import('@supabase/supabase-js').SupabaseClient;
+    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const { error } = await cloud.from('editorial_playlists').select('id').limit(1);
+    return error ? error.message : 'ok';
+  });
+}

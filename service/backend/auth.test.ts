@@ -1,0 +1,388 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from 'jose';
+import { startBackend, type Backend } from './index';
+import { anotherDevice, client, raw, signedUp } from './testing';
+
+const CLIENT_ID = 'velto-web.apps.example.test';
+const ISSUER = 'https://accounts.google.com';
+
+// Google's part of the sign-in, made here: a key pair and its JWKS on a loopback port.
+let idp: Server;
+let jwksUrl = '';
+let signingKey: CryptoKey;
+let strangerKey: CryptoKey;
+let backend: Backend;
+const siteUrl = 'http://127.0.0.1:5999/';
+
+async function googleToken(
+  claims: Record<string, unknown>,
+  { key = signingKey, aud = CLIENT_ID, iss = ISSUER } = {},
+): Promise<string> {
+  return new SignJWT({ email_verified: true, ...claims })
+    .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+    .setIssuer(iss)
+    .setAudience(aud)
+    .setSubject(String(claims.sub ?? 'google-1'))
+    .setIssuedAt()
+    .setExpirationTime('10m')
+    .sign(key);
+}
+
+const sha256hex = (text: string) => createHash('sha256').update(text).digest('hex');
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  signingKey = pair.privateKey;
+  strangerKey = (await generateKeyPair('RS256')).privateKey;
+  const jwk: JWK = {
+    ...(await exportJWK(pair.publicKey)),
+    kid: 'test-key',
+    alg: 'RS256',
+    use: 'sig',
+  };
+  idp = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => idp.listen(0, '127.0.0.1', resolve));
+  jwksUrl = `http://127.0.0.1:${(idp.address() as AddressInfo).port}/certs`;
+  backend = await startBackend({
+    memory: true,
+    siteUrl,
+    redirectUrls: ['http://localhost:5173/'],
+    google: {
+      clientIds: [CLIENT_ID],
+      jwksUrl,
+      issuers: [ISSUER],
+      authUrl: 'http://127.0.0.1:1/o/oauth2/v2/auth',
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  idp?.close();
+});
+
+describe('e-mail and password', () => {
+  it('signs up with metadata, answers a session and knows the user', async () => {
+    const user = await signedUp(backend, 'Аня');
+    const { data } = await user.client.auth.getUser();
+    expect(data.user?.id).toBe(user.id);
+    expect(data.user?.user_metadata.full_name).toBe('Аня');
+    expect(data.user?.app_metadata.provider).toBe('email');
+  });
+
+  it('answers the texts the account sheet maps', async () => {
+    const user = await signedUp(backend);
+    const supabase = client(backend);
+    const again = await supabase.auth.signUp({ email: user.email, password: 'whatever1' });
+    expect(again.error?.message).toBe('User already registered');
+    const cases = [
+      { email: user.email, password: 'wrong password' },
+      { email: 'nobody@example.test', password: 'whatever1' },
+    ];
+    for (const attempt of cases) {
+      const { error } = await supabase.auth.signInWithPassword(attempt);
+      expect(error?.message).toBe('Invalid login credentials');
+      expect(error?.status).toBe(400);
+    }
+    const weak = await supabase.auth.signUp({ email: 'weak@example.test', password: '123' });
+    expect(weak.error?.name).toBe('AuthWeakPasswordError');
+    const signedIn = await supabase.auth.signInWithPassword({
+      email: ` ${user.email.toUpperCase()} `.trim(),
+      password: user.password,
+    });
+    expect(signedIn.error).toBeNull();
+  });
+
+  it('rotates refresh tokens and refuses a used one', async () => {
+    const user = await signedUp(backend);
+    const first = (await user.client.auth.getSession()).data.session!;
+    const refreshed = await user.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(first.refresh_token);
+    expect(refreshed.data.user?.id).toBe(user.id);
+    const reuse = await raw(backend, '/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect((reuse.body as { msg: string }).msg).toBe('Invalid Refresh Token: Already Used');
+  });
+
+  it('updates user metadata and the password', async () => {
+    const user = await signedUp(backend, 'Старое имя');
+    const updated = await user.client.auth.updateUser({
+      data: { name: 'Новое' },
+      password: 'new secret',
+    });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user?.user_metadata).toMatchObject({
+      full_name: 'Старое имя',
+      name: 'Новое',
+    });
+    const again = await client(backend).auth.signInWithPassword({
+      email: user.email,
+      password: 'new secret',
+    });
+    expect(again.error).toBeNull();
+  });
+
+  it('signs out one device with local scope and every device with global scope', async () => {
+    const user = await signedUp(backend);
+    const second = await anotherDevice(backend, user);
+    const third = await anotherDevice(backend, user);
+    expect((await user.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await second.auth.getUser()).error).toBeNull();
+    expect((await second.auth.refreshSession()).error).toBeNull();
+    await second.auth.signOut({ scope: 'global' });
+    const gone = await third.auth.refreshSession();
+    expect(gone.error?.message).toMatch(/Refresh Token Not Found/);
+  });
+});
+
+describe('keys and health', () => {
+  it('answers health without a key and refuses other calls without a valid one', async () => {
+    expect((await raw(backend, '/auth/v1/health', { key: null })).status).toBe(200);
+    const missing = await raw(backend, '/auth/v1/user', { key: null });
+    expect(missing.status).toBe(401);
+    expect(missing.body).toMatchObject({ message: 'No API key found in request' });
+    const forged = `${backend.anonKey.slice(0, -4)}AAAA`;
+    expect((await raw(backend, '/rest/v1/artists', { key: forged })).status).toBe(401);
+    const other = await startBackend({ memory: true });
+    try {
+      // Another project's key, signed with another secret, is just as foreign.
+      expect((await raw(backend, '/rest/v1/artists', { key: other.anonKey })).status).toBe(401);
+    } finally {
+      await other.stop();
+    }
+  }, 30_000);
+});
+
+describe('one-time sign-in tokens', () => {
+  async function issue(email: string, key = backend.serviceRoleKey) {
+    return raw(backend, '/auth/v1/admin/generate_link', {
+      method: 'POST',
+      key,
+      body: JSON.stringify({ type: 'magiclink', email, data: { full_name: 'Из Telegram' } }),
+    });
+  }
+
+  it('signs in once with a magic-link token hash and never again', async () => {
+    const email = `tg${Date.now()}@example.test`;
+    const issued = await issue(email);
+    expect(issued.status).toBe(200);
+    const hash = (issued.body as { hashed_token: string }).hashed_token;
+    const supabase = client(backend);
+    const first = await supabase.auth.verifyOtp({ token_hash: hash, type: 'magiclink' });
+    expect(first.error).toBeNull();
+    expect(first.data.user?.email).toBe(email);
+    expect(first.data.user?.user_metadata.full_name).toBe('Из Telegram');
+    const second = await client(backend).auth.verifyOtp({ token_hash: hash, type: 'email' });
+    expect(second.error?.message).toBe('Email link is invalid or has expired');
+    const unknown = await client(backend).auth.verifyOtp({
+      token_hash: 'x'.repeat(32),
+      type: 'email',
+    });
+    expect(unknown.error?.status).toBe(403);
+  });
+
+  it('hands out tokens only to the service role', async () => {
+    expect((await issue('someone@example.test', backend.anonKey)).status).toBe(403);
+  });
+});
+
+describe('Google id token', () => {
+  const raw1 = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+  const cases: {
+    name: string;
+    claims: Record<string, unknown>;
+    nonce?: string;
+    options?: Parameters<typeof googleToken>[1];
+    ok: boolean;
+  }[] = [
+    {
+      name: 'right audience, issuer and nonce',
+      claims: { sub: 'g-ok', nonce: sha256hex(raw1), email: 'g-ok@example.test' },
+      nonce: raw1,
+      ok: true,
+    },
+    {
+      name: 'no nonce on either side',
+      claims: { sub: 'g-plain', email: 'g-plain@example.test' },
+      ok: true,
+    },
+    {
+      name: 'nonce digest that does not match',
+      claims: { sub: 'g-1', nonce: sha256hex('other') },
+      nonce: raw1,
+      ok: false,
+    },
+    {
+      name: 'token nonce but none given',
+      claims: { sub: 'g-2', nonce: sha256hex(raw1) },
+      ok: false,
+    },
+    { name: 'nonce given but none in the token', claims: { sub: 'g-3' }, nonce: raw1, ok: false },
+    {
+      name: 'another audience',
+      claims: { sub: 'g-4' },
+      options: { aud: 'someone-else' },
+      ok: false,
+    },
+    {
+      name: 'another issuer',
+      claims: { sub: 'g-5' },
+      options: { iss: 'https://evil.example.test' },
+      ok: false,
+    },
+    {
+      name: 'a key Google never published',
+      claims: { sub: 'g-6' },
+      options: { key: undefined },
+      ok: false,
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.ok ? 'accepts' : 'refuses'} ${testCase.name}`, async () => {
+      const options = testCase.name.startsWith('a key') ? { key: strangerKey } : testCase.options;
+      const token = await googleToken(testCase.claims, options);
+      const { data, error } = await client(backend).auth.signInWithIdToken({
+        provider: 'google',
+        token,
+        ...(testCase.nonce ? { nonce: testCase.nonce } : {}),
+      });
+      if (testCase.ok) {
+        expect(error).toBeNull();
+        expect(data.user?.email).toBe(testCase.claims.email);
+        expect(data.user?.app_metadata.providers).toContain('google');
+      } else {
+        expect(error).not.toBeNull();
+        expect(data.session).toBeNull();
+      }
+    });
+  }
+
+  it('signs the same Google account into the same user, joining a verified e-mail', async () => {
+    const user = await signedUp(backend);
+    const token = await googleToken({ sub: 'g-join', email: user.email, name: 'Гугл Имя' });
+    const first = await client(backend).auth.signInWithIdToken({ provider: 'google', token });
+    expect(first.data.user?.id).toBe(user.id);
+    const again = await client(backend).auth.signInWithIdToken({
+      provider: 'google',
+      token: await googleToken({ sub: 'g-join', email: user.email }),
+    });
+    expect(again.data.user?.id).toBe(user.id);
+  });
+});
+
+describe('web redirect sign-in with PKCE', () => {
+  async function start(redirectTo: string) {
+    const withStore = client(backend, new Map());
+    const { data, error } = await withStore.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo, skipBrowserRedirect: true },
+    });
+    expect(error).toBeNull();
+    const authorize = await fetch(data.url!, { redirect: 'manual' });
+    expect(authorize.status).toBe(302);
+    const google = new URL(authorize.headers.get('location')!);
+    return { client: withStore, google };
+  }
+
+  it('goes to the provider, comes back with a code and exchanges it for a session', async () => {
+    const { client: supabase, google } = await start('http://localhost:5173/after');
+    expect(google.searchParams.get('client_id')).toBe(CLIENT_ID);
+    expect(google.searchParams.get('redirect_uri')).toBe(`${backend.origin}/auth/v1/callback`);
+    const idToken = await googleToken({
+      sub: 'g-web',
+      email: 'g-web@example.test',
+      nonce: google.searchParams.get('nonce'),
+    });
+    const back = await fetch(`${backend.origin}/auth/v1/callback`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id_token: idToken, state: google.searchParams.get('state')! }),
+    });
+    expect(back.status).toBe(302);
+    const landing = new URL(back.headers.get('location')!);
+    expect(landing.origin + landing.pathname).toBe('http://localhost:5173/after');
+    const code = landing.searchParams.get('code')!;
+    const { data, error } = await supabase.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('g-web@example.test');
+    // The code is spent.
+    const replay = await raw(backend, '/auth/v1/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
+    });
+    expect(replay.status).toBe(404);
+  });
+
+  it('sends an unlisted return address to the site instead, and refuses a wrong verifier', async () => {
+    const { google } = await start('https://evil.example.test/steal');
+    const idToken = await googleToken({ sub: 'g-web2', nonce: google.searchParams.get('nonce') });
+    const back = await fetch(`${backend.origin}/auth/v1/callback`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id_token: idToken, state: google.searchParams.get('state')! }),
+    });
+    const landing = new URL(back.headers.get('location')!);
+    expect(`${landing.origin}/`).toBe(siteUrl);
+    const wrong = await raw(backend, '/auth/v1/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({
+        auth_code: landing.searchParams.get('code'),
+        code_verifier: 'y'.repeat(43),
+      }),
+    });
+    expect(wrong.status).toBe(400);
+  });
+
+  it('refuses a provider answer whose nonce is not the flow’s', async () => {
+    const { google } = await start(siteUrl);
+    const idToken = await googleToken({ sub: 'g-web3', nonce: 'not-the-flow-nonce' });
+    const back = await fetch(`${backend.origin}/auth/v1/callback`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id_token: idToken, state: google.searchParams.get('state')! }),
+    });
+    const landing = new URL(back.headers.get('location')!);
+    expect(landing.searchParams.get('code')).toBeNull();
+    expect(landing.searchParams.get('error')).toBe('server_error');
+  });
+});
+
+describe('confirmation of the e-mail address', () => {
+  it('keeps a new account without a session until its address is confirmed', async () => {
+    const strict = await startBackend({ memory: true, confirmEmail: true });
+    try {
+      const supabase = client(strict);
+      const email = 'confirm@example.test';
+      const up = await supabase.auth.signUp({ email, password: 'secret12' });
+      expect(up.error).toBeNull();
+      expect(up.data.user?.id).toBeTruthy();
+      expect(up.data.session).toBeNull();
+      const early = await supabase.auth.signInWithPassword({ email, password: 'secret12' });
+      expect(early.error?.message).toBe('Email not confirmed');
+      const issued = await raw(strict, '/auth/v1/admin/generate_link', {
+        method: 'POST',
+        key: strict.serviceRoleKey,
+        body: JSON.stringify({ type: 'magiclink', email }),
+      });
+      const hash = (issued.body as { hashed_token: string }).hashed_token;
+      expect((await supabase.auth.verifyOtp({ token_hash: hash, type: 'email' })).error).toBeNull();
+      const later = await client(strict).auth.signInWithPassword({ email, password: 'secret12' });
+      expect(later.error).toBeNull();
+    } finally {
+      await strict.stop();
+    }
+  }, 30_000);
+});

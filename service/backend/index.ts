@@ -1,0 +1,220 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { loadSchema, migrate, openDatabase, type Db } from './db';
+import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './http';
+import { Signer, makeApiKeys, JwtError, type Claims } from './jwt';
+import { handleAuth, type AuthSettings } from './auth/routes';
+import { GoogleVerifier, type GoogleSettings } from './auth/google';
+import { handleRest } from './rest/handler';
+import { Realtime } from './realtime';
+import { FunctionRegistry, handleFunction, type EdgeFunction } from './functions';
+
+export type { EdgeFunction, FunctionContext } from './functions';
+
+export interface BackendOptions {
+  /** Keep the data in memory (tests); otherwise `dataDir` is required. */
+  memory?: boolean;
+  dataDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** HMAC key of every token; a random one per run when absent. */
+  jwtSecret?: string;
+  accessTokenSeconds?: number;
+  siteUrl?: string;
+  redirectUrls?: string[];
+  confirmEmail?: boolean;
+  google?: Partial<GoogleSettings>;
+  bodyLimit?: number;
+  functions?: Record<string, EdgeFunction>;
+}
+
+export interface Backend {
+  origin: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  functions: FunctionRegistry;
+  /** Runs SQL as the database owner, for trusted in-process work such as seeding. */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  stop(): Promise<void>;
+}
+
+const GOOGLE_DEFAULTS: GoogleSettings = {
+  clientIds: [],
+  jwksUrl: '',
+  issuers: ['https://accounts.google.com', 'accounts.google.com'],
+  authUrl: '',
+};
+
+function apiError(
+  res: ServerResponse,
+  cors: Record<string, string>,
+  message: string,
+  hint?: string,
+): void {
+  sendJson(res, 401, { message, ...(hint ? { hint } : {}) }, cors);
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  if (!options.memory && !options.dataDir) throw new Error('startBackend needs memory or dataDir');
+  const host = options.host ?? '127.0.0.1';
+  const signer = new Signer(options.jwtSecret ?? randomBytes(32).toString('base64url'));
+  const keys = await makeApiKeys(signer);
+  const bodyLimit = options.bodyLimit ?? 10 * 1024 * 1024;
+
+  const db: Db = await openDatabase(
+    options.memory ? { memory: true } : { dataDir: options.dataDir! },
+  );
+  await migrate(db);
+  await db.exec(`
+    do $$
+    declare t record;
+    begin
+      for t in select tablename from pg_publication_tables
+               where pubname = 'supabase_realtime' and schemaname = 'public' loop
+        execute format(
+          'create or replace trigger _standin_capture after insert or update or delete on public.%I
+             for each row execute function _standin.capture_change()', t.tablename);
+      end loop;
+    end
+    $$;`);
+  const schema = await loadSchema(db);
+
+  // The key a request presents decides which project it talks to; a forged one gets nowhere.
+  const apiKeyClaims = async (key: string | null): Promise<Claims | null> => {
+    if (!key) return null;
+    try {
+      const claims = await signer.verify(key);
+      return claims.role === 'anon' || claims.role === 'service_role' ? claims : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const realtime = new Realtime(schema, signer, apiKeyClaims);
+  const functions = new FunctionRegistry();
+  for (const [name, entry] of Object.entries(options.functions ?? {}))
+    functions.register(name, entry);
+
+  let origin = '';
+  const authSettings: AuthSettings = {
+    siteUrl: options.siteUrl ?? 'http://127.0.0.1/',
+    redirectUrls: options.redirectUrls ?? [],
+    confirmEmail: options.confirmEmail ?? false,
+    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+    minPasswordLength: 6,
+    oneTimeTokenSeconds: 3600,
+  };
+  const google = new GoogleVerifier({ ...GOOGLE_DEFAULTS, ...options.google });
+  const authContext = { db, signer, google, settings: authSettings, origin: () => origin };
+  const restContext = { db, schema, realtime, bodyLimit };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const cors = corsHeaders(req);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      sendText(res, 204, '', cors);
+      return;
+    }
+    const auth = /^\/auth\/v1\/(.+)$/.exec(path);
+    // Browser navigations and health probes of the sign-in service carry no key.
+    const open = auth && ['health', 'authorize', 'callback'].includes(auth[1]!);
+    const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(path);
+    const key = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? null;
+    if (!open && !fn) {
+      if (!key) {
+        apiError(
+          res,
+          cors,
+          'No API key found in request',
+          'No `apikey` request header or url param was found.',
+        );
+        return;
+      }
+      if (!(await apiKeyClaims(key))) {
+        apiError(
+          res,
+          cors,
+          'Invalid API key',
+          'Double check your Supabase `anon` or `service_role` API key.',
+        );
+        return;
+      }
+    }
+    if (auth) {
+      await handleAuth(authContext, req, res, auth[1]!, cors);
+      return;
+    }
+    if (fn) {
+      await handleFunction(functions, signer, bodyLimit, req, res, fn[1]!, origin, cors);
+      return;
+    }
+    const rest = /^\/rest\/v1\/(.+)$/.exec(path);
+    if (rest) {
+      const token = bearerToken(req) ?? key!;
+      let claims: Claims;
+      try {
+        claims = await signer.verify(token);
+      } catch (error) {
+        const expired = error instanceof JwtError && error.expired;
+        sendJson(
+          res,
+          401,
+          {
+            code: expired ? 'PGRST303' : 'PGRST301',
+            message: expired ? 'JWT expired' : 'Invalid JWT',
+            details: null,
+            hint: null,
+          },
+          { ...cors, 'www-authenticate': 'Bearer' },
+        );
+        return;
+      }
+      await handleRest(restContext, req, res, rest[1]!, claims, cors);
+      return;
+    }
+    sendJson(res, 404, { message: 'no Route matched with those values' }, cors);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' }, corsHeaders(req));
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/realtime/v1/websocket') {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    realtime.upgrade(req, socket, head).catch(() => socket.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+
+  let stopped = false;
+  return {
+    origin,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    functions,
+    async sql<T>(query: string, params: unknown[] = []) {
+      return (await db.query<T>(query, params)).rows;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// `npm run service`: starts the stand-ins for the service's servers on loopback and prints
+// where they are.
+import { serviceSettings, startServices } from './start';
+
+let services: Awaited<ReturnType<typeof startServices>>;
+try {
+  services = await startServices(serviceSettings(process.env));
+} catch (error) {
+  console.error(`service failed to start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+console.log(`site and API: ${services.web.origin}/`);
+console.log(`backend origin: ${services.backend.origin}`);
+console.log(`backend anon key: ${services.backend.anonKey}`);
+console.log('ready');
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await services.stop().catch(() => {});
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

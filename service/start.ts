@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBackend, type Backend, type BackendOptions } from './backend';
+import { backendSettings, type BackendSettings } from './backend/settings';
+import { startWeb, type WebStandIn } from './site/server';
+
+export interface ServiceSettings {
+  host?: string;
+  /** Port of the site and own API; 0 picks a free one. */
+  webPort?: number;
+  /** Keeps the database and the signing key; empty or absent keeps everything in memory. */
+  dataDir?: string;
+  jwtSecret?: string;
+  flagsFile?: string;
+  distDir?: string;
+  upstreamMode?: 'live' | 'fixtures';
+  /** Sign-in and port settings of the backend stand-in. */
+  backend?: Partial<BackendSettings['backend']>;
+}
+
+export interface Services {
+  backend: Backend;
+  web: WebStandIn;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_FLAGS = join(import.meta.dirname, 'settings', 'flags.json');
+
+/** Settings from the environment, for the start commands. */
+export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
+  const backend = backendSettings(env);
+  const port = env.VELTO_PORT;
+  return {
+    host: backend.host,
+    webPort: port !== undefined && /^\d+$/.test(port) ? Number(port) : 5280,
+    dataDir: env.VELTO_DATA_DIR === '' ? '' : (env.VELTO_DATA_DIR ?? join(process.cwd(), '.velto-data')),
+    jwtSecret: env.VELTO_JWT_SECRET || undefined,
+    flagsFile: env.VELTO_FLAGS_FILE || DEFAULT_FLAGS,
+    upstreamMode: env.VELTO_UPSTREAM === 'fixtures' ? 'fixtures' : 'live',
+    backend: { ...backend.backend, ...(env.VELTO_SITE_URL ? {} : { siteUrl: '' }) },
+  };
+}
+
+// A local install keeps its signing key, so the anonymous key and stored sessions survive
+// a restart. Only the owner may read it.
+function signingKey(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * Starts the site and own API, then the hosted-backend stand-in behind them. The site comes
+ * first so the backend knows the address its sign-in links return to.
+ */
+export async function startServices(settings: ServiceSettings = {}): Promise<Services> {
+  const host = settings.host ?? '127.0.0.1';
+  let jwtSecret = settings.jwtSecret;
+  if (settings.dataDir) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    jwtSecret ??= signingKey(settings.dataDir);
+  }
+  const web = await startWeb({
+    host,
+    port: settings.webPort ?? 0,
+    backendOrigin: 'http://127.0.0.1:9',
+    backendAnonKey: '',
+    flagsFile: settings.flagsFile ?? DEFAULT_FLAGS,
+    ...(settings.distDir ? { distDir: settings.distDir } : {}),
+    upstream: { mode: settings.upstreamMode ?? 'live' },
+  });
+  const b = settings.backend ?? {};
+  const options: BackendOptions = {
+    ...(settings.dataDir ? { dataDir: join(settings.dataDir, 'backend') } : { memory: true }),
+    host,
+    port: b.port ?? 0,
+    ...(jwtSecret ? { jwtSecret } : {}),
+    siteUrl: b.siteUrl || `${web.origin}/`,
+    redirectUrls: b.redirectUrls ?? [],
+    ...(b.accessTokenSeconds ? { accessTokenSeconds: b.accessTokenSeconds } : {}),
+    ...(b.confirmEmail !== undefined ? { confirmEmail: b.confirmEmail } : {}),
+    ...(b.google ? { google: b.google } : {}),
+  };
+  let backend: Backend;
+  try {
+    backend = await startBackend(options);
+  } catch (error) {
+    await web.close();
+    throw error;
+  }
+  web.setBackend(backend.origin, backend.anonKey);
+  return {
+    backend,
+    web,
+    async stop() {
+      await web.close();
+      await backend.stop();
+    },
+  };
+}
