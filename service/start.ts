@@ -15,6 +15,7 @@ export interface ServiceSettings {
   flagsFile?: string;
   distDir?: string;
   upstreamMode?: 'live' | 'fixtures';
+  telegramBotToken?: string;
   /** Sign-in and port settings of the backend stand-in. */
   backend?: Partial<BackendSettings['backend']>;
 }
@@ -38,6 +39,7 @@ export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     jwtSecret: env.VELTO_JWT_SECRET || undefined,
     flagsFile: env.VELTO_FLAGS_FILE || DEFAULT_FLAGS,
     upstreamMode: env.VELTO_UPSTREAM === 'fixtures' ? 'fixtures' : 'live',
+    telegramBotToken: env.VELTO_TELEGRAM_BOT_TOKEN || undefined,
     backend: { ...backend.backend, ...(env.VELTO_SITE_URL ? {} : { siteUrl: '' }) },
   };
 }
@@ -75,6 +77,8 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     flagsFile: settings.flagsFile ?? DEFAULT_FLAGS,
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
     upstream: { mode: settings.upstreamMode ?? 'live' },
+    ...(settings.telegramBotToken ? { telegramBotToken: settings.telegramBotToken } : {}),
+    ...(settings.dataDir ? { uploadsDir: join(settings.dataDir, 'uploads') } : {}),
   });
   const b = settings.backend ?? {};
   const options: BackendOptions = {
@@ -95,7 +99,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     await web.close();
     throw error;
   }
-  web.setBackend(backend.origin, backend.anonKey);
+  web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
   return {
     backend,
     web,

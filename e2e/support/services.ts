@@ -22,6 +22,7 @@ export const test = base.extend<{ services: StandIns }>({
       backendAnonKey: backend.anonKey,
       upstream: { mode: 'fixtures' },
     });
+    web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
     await use({ backend, direct, web });
     await web.close();
     await direct.close();

@@ -1,4 +1,6 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { apiRoutes, type PresenceBeat } from '../api/routes';
@@ -6,7 +8,9 @@ import { allowCors, NOT_FOUND_TEXT, sendError } from '../http/reply';
 import { Router } from '../http/router';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
+import { registerProfileRoutes } from '../api/profile';
 import { serveImage } from './images';
+import { registerTelegramRoutes } from './telegram';
 import { createPageServer, type PageConfig } from './page';
 
 export interface WebOptions {
@@ -19,6 +23,10 @@ export interface WebOptions {
   backendAnonKey: string;
   flagsFile?: string;
   upstream?: Partial<UpstreamSettings>;
+  /** The Telegram login bot's token; without it Telegram sign-in is refused. */
+  telegramBotToken?: string;
+  /** Where uploaded pictures are kept; a fresh temporary folder when absent. */
+  uploadsDir?: string;
 }
 
 export interface WebStandIn {
@@ -30,7 +38,7 @@ export interface WebStandIn {
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
   /** Names the backend once it runs: the mirror's target, and what the page is told. */
-  setBackend(origin: string, anonKey: string): void;
+  setBackend(origin: string, anonKey: string, serviceKey?: string): void;
   close(): Promise<void>;
 }
 
@@ -48,6 +56,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   });
   let backendOrigin = options.backendOrigin;
   let anonKey = options.backendAnonKey;
+  let serviceKey = '';
   const publicOrigin = () => options.backendPublicOrigin ?? backendOrigin;
   let origin = '';
 
@@ -57,6 +66,13 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     flagsFile: options.flagsFile,
     switches,
     presence,
+  });
+  const backend = { origin: () => backendOrigin, anonKey: () => anonKey, serviceKey: () => serviceKey };
+  registerTelegramRoutes(router, { botToken: () => options.telegramBotToken ?? '', backend });
+  registerProfileRoutes(router, {
+    backend,
+    uploadsDir: options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-')),
+    origin: () => origin,
   });
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
@@ -104,9 +120,10 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     setBackendOrigin: (next) => {
       backendOrigin = next;
     },
-    setBackend: (next, key) => {
+    setBackend: (next, key, service) => {
       backendOrigin = next;
       anonKey = key;
+      serviceKey = service ?? '';
     },
     close: () =>
       new Promise((resolve) => {

@@ -7,6 +7,13 @@ interface RuntimeConfig {
   siteUrl?: string;
   backendUrl?: string;
   backendAnonKey?: string;
+  googleClientId?: string;
+  googleScriptUrl?: string;
+  googleAuthUrl?: string;
+  telegramBot?: string;
+  telegramWidgetUrl?: string;
+  itunesUrl?: string;
+  youtubeApiUrl?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -61,3 +68,56 @@ export const proxiedImageHosts: RegExp[] = [
   /(^|\.)sndcdn\.com$/,
   /^avatars\.yandex\.net$/,
 ];
+
+/** The public iTunes Search and Lookup API, asked when the site's proxy fails. */
+export const itunesUrl: string = origin(
+  setting('VELTO_ITUNES_URL', runtime.itunesUrl) || 'https://itunes.apple.com',
+);
+
+/** The YouTube Data API (version 3), asked when a YouTube key is in use. */
+export const youtubeApiUrl: string = origin(
+  setting('VELTO_YOUTUBE_API_URL', runtime.youtubeApiUrl) || 'https://www.googleapis.com/youtube/v3',
+);
+
+/** SoundCloud's image host and its sub-hosts, whose addresses carry a size suffix. */
+export const soundcloudImageHost = /(^|\.)sndcdn\.com$/;
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Domains whose https streams the page may route through its audio graph (their answers carry
+ * cross-origin headers): the site's own domain and the free-music catalogue's, each with its
+ * subdomains.
+ */
+const mediaDomains: string[] = [
+  setting('VELTO_SITE_DOMAIN') || hostOf(siteUrl),
+  setting('VELTO_FREE_MUSIC_DOMAIN') || 'jamendo.com',
+].filter(Boolean);
+
+export const processableDomains = (): string[] => mediaDomains;
+
+/** The Google OAuth client of the service's web sign-in. */
+export const googleClientId: string = setting('VELTO_GOOGLE_CLIENT_ID', runtime.googleClientId);
+
+/** Google Identity Services' client script. */
+export const googleScriptUrl: string =
+  setting('VELTO_GOOGLE_SCRIPT_URL', runtime.googleScriptUrl) || 'https://accounts.google.com/gsi/client';
+
+/** Google's OAuth 2.0 authorisation address. */
+export const googleOAuthUrl: string =
+  setting('VELTO_GOOGLE_AUTH_URL', runtime.googleAuthUrl) ||
+  'https://accounts.google.com/o/oauth2/v2/auth';
+
+/** The user name of the service's Telegram login bot. */
+export const telegramBot: string = setting('VELTO_TELEGRAM_BOT', runtime.telegramBot);
+
+/** The Telegram login widget script (version 22). */
+export const telegramWidgetUrl: string =
+  setting('VELTO_TELEGRAM_WIDGET_URL', runtime.telegramWidgetUrl) ||
+  'https://telegram.org/js/telegram-widget.js?22';

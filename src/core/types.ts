@@ -1,19 +1,71 @@
 // Records shared by every layer of the page. Kept free of behaviour so any module can import them.
 
-/** A track: search result, queue entry, like, playlist entry and recent entry alike. */
+/**
+ * Forms of track ids: digits (catalogue), `cr…` (Yandex Music), `cd…` (Deezer search), `cp…`
+ * (hot chart), `v:<uuid>` (own upload), `j:…` (free-music catalogue), `local:<address>`, and
+ * `soundcloud:…`, `vk:…`, `parser:…`, `apivelto:…` for stream-service and parser results.
+ */
+export type TrackId = string;
+
+/**
+ * The `source` of a track; absent on catalogue entries. `apivelto`, `soundcloud` and `vk` appear
+ * only on raw stream-service answers, before they become `parser` tracks.
+ */
+export type TrackSource =
+  | 'chart'
+  | 'velto'
+  | 'jamendo'
+  | 'parser'
+  | 'local'
+  | 'apivelto'
+  | 'soundcloud'
+  | 'vk';
+
+/**
+ * A track: search result, queue entry, like, playlist entry and recent entry alike. Builders
+ * fill every common field; they stay optional here because stored and shared records from
+ * older builds or other members may lack some.
+ */
 export interface TrackRecord {
-  id: string;
+  id: TrackId;
   title: string;
+  /** Several performers joined by ", ". */
   artist: string;
   artistId?: string | null;
+  /** Release title without a trailing "- Single" or "- EP"; empty when none. */
   album?: string;
   albumId?: string | null;
   artwork?: string;
+  /** Whole seconds; 0 when unknown. */
   duration?: number;
   explicit?: boolean;
+  /** Four-digit year or empty. */
   year?: string;
   genre?: string;
-  source?: string;
+  source?: TrackSource;
+
+  artistPhoto?: string;
+  /** Chart movement: a number, or the chart's own text such as "NEW". */
+  move?: number | string;
+  /** Track and disc number on an album page. */
+  no?: number;
+  disc?: number;
+  /** Own uploads: the own-catalogue id, the in-house artist, lyrics, offline permission. */
+  lic?: string;
+  artistRef?: string | null;
+  lrc?: string | null;
+  lyrics?: string | null;
+  offline?: boolean;
+  /** Free-music tracks: the stream and the track's page. */
+  stream?: string;
+  link?: string;
+  /** A direct audio address that plays without a further lookup. */
+  _parserUrl?: string;
+  /** Personal-stream pool fields. */
+  listenerScore?: number;
+  src?: string;
+  hits?: number;
+  released?: string;
   [field: string]: unknown;
 }
 
@@ -35,5 +87,37 @@ export interface Toast {
   action?: { label: string; run: () => void };
 }
 
+/** What a device plays, shared with the user's other devices (`nowPlaying`). */
+export interface NowPlayingRecord {
+  track: TrackRecord;
+  /** Position in seconds. */
+  time: number;
+  /** ms since the epoch when `time` was taken. */
+  at: number;
+  playing: boolean;
+  /** Empty when written; the library sync stamps its device id on the pushed record. */
+  device: string;
+  deviceName: string;
+}
+
 export type PlayerStatus = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused';
 export type EngineKind = 'audio' | 'yt';
+
+/** What the track menu shows: where it stands, the track, and the row it came from. */
+export interface TrackMenuRequest {
+  x: number;
+  y: number;
+  track: TrackRecord;
+  playlistId?: string;
+  queueIndex?: number;
+}
+
+/** The signed-in user, as the interface shows it. */
+export interface AccountUser {
+  id: string;
+  email: string;
+  name: string;
+  avatar: string;
+}
+
+export type AuthReason = 'livra' | 'play' | 'save';

@@ -667,6 +667,42 @@ async function callback(context: AuthContext, params: Record<string, unknown>): 
   return withQuery(flow.redirect_to, { code });
 }
 
+async function adminCaller(context: AuthContext, req: IncomingMessage): Promise<void> {
+  const token = bearerToken(req);
+  let claims: Claims | null = null;
+  try {
+    claims = token ? await context.signer.verify(token) : null;
+  } catch {}
+  if (claims?.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+}
+
+/** Lets a trusted server set what only the service may set: the app metadata of a user. */
+async function adminUpdateUser(
+  context: AuthContext,
+  req: IncomingMessage,
+  id: string,
+  body: Record<string, unknown>,
+) {
+  await adminCaller(context, req);
+  if (!/^[0-9a-f-]{36}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
+  const app = body.app_metadata === undefined ? null : metadata(body.app_metadata);
+  const data = body.user_metadata === undefined ? null : metadata(body.user_metadata);
+  return context.db.transaction(async (tx) => {
+    const updated = await tx.query(
+      `update auth.users set
+         raw_app_meta_data = case when $2::jsonb is null then raw_app_meta_data
+                                  else raw_app_meta_data || $2::jsonb end,
+         raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data
+                                   else raw_user_meta_data || $3::jsonb end,
+         updated_at = now()
+       where id = $1`,
+      [id, app === null ? null : JSON.stringify(app), data === null ? null : JSON.stringify(data)],
+    );
+    if (!updated.affectedRows) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(tx, (await userById(tx, id))!);
+  });
+}
+
 /** The admin face a trusted server uses to hand out one-time sign-in links. */
 async function generateLink(
   context: AuthContext,
@@ -767,6 +803,8 @@ export async function handleAuth(
       return;
     } else if (path === 'admin/generate_link' && method === 'POST') {
       answer = await generateLink(context, req, await readForm(req));
+    } else if (path.startsWith('admin/users/') && method === 'PUT') {
+      answer = await adminUpdateUser(context, req, path.slice('admin/users/'.length), await readForm(req));
     } else {
       throw authError(404, 'not_found', 'Not found');
     }

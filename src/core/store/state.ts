@@ -1,4 +1,14 @@
-import type { PlayerStatus, PlaylistRecord, Toast, TrackRecord, EngineKind } from '../types';
+import type {
+  AccountUser,
+  AuthReason,
+  EngineKind,
+  NowPlayingRecord,
+  PlayerStatus,
+  PlaylistRecord,
+  Toast,
+  TrackMenuRequest,
+  TrackRecord,
+} from '../types';
 
 export type ViewName =
   | 'home'
@@ -87,7 +97,7 @@ export interface AppState {
   stageTab: string;
   sheet: string | null;
   toast: Toast | null;
-  menu: unknown;
+  menu: TrackMenuRequest | null;
   query: string;
   saved: TrackRecord[];
   youtubeEnabled: boolean;
@@ -100,16 +110,16 @@ export interface AppState {
   // Keys that appear at run time; absent means "not set". Their owners narrow the types.
   builtinKey?: string;
   apiParserUrl?: string;
-  user?: unknown;
-  authReason?: unknown;
-  remoteFrom?: unknown;
+  user?: AccountUser | null;
+  authReason?: AuthReason | null;
+  remoteFrom?: string | null;
   resumeAt?: number;
-  pendingResume?: unknown;
-  nowPlaying?: unknown;
-  onRemotePlay?: unknown;
+  pendingResume?: boolean;
+  nowPlaying?: NowPlayingRecord | null;
+  onRemotePlay?: ((record: NowPlayingRecord) => void) | null;
   engine?: EngineKind;
   youtubeBlocked?: unknown;
-  soundProcessing?: unknown;
+  soundProcessing?: boolean;
   wave?: unknown;
   waveEpoch?: unknown;
   waveLoading?: unknown;

@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readBody, readJson, sendError, sendJson } from '../http/reply';
+import type { Router } from '../http/router';
+import { callerOf, updateUserMetadata, type BackendAccess } from '../site/backendAdmin';
+
+export const AVATAR_MAX_BYTES = 5_242_880;
+const NAME_MAX = 40;
+
+export interface ProfileOptions {
+  backend: BackendAccess;
+  /** Where uploaded pictures are kept; served back under /uploads/. */
+  uploadsDir: string;
+  origin: () => string;
+}
+
+// The picture's own first bytes decide its type, not what the sender claims.
+function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return 'webp';
+  }
+  return null;
+}
+
+const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+
+export function registerProfileRoutes(router: Router, options: ProfileOptions): void {
+  router.on('POST', '/api/profile/name', async ({ req, res }) => {
+    const user = await callerOf(options.backend, req.headers.authorization);
+    if (!user) return sendError(res, 401, 'Войдите в аккаунт');
+    let body: unknown;
+    try {
+      body = await readJson(req, 4 * 1024);
+    } catch {
+      return sendError(res, 400, 'Неверный запрос');
+    }
+    const raw = (body as { name?: unknown })?.name;
+    const name = typeof raw === 'string' ? raw.trim() : '';
+    // Control characters would break every place the name is shown.
+    if (!name || [...name].length > NAME_MAX || /\p{Cc}/u.test(name)) {
+      return sendError(res, 400, 'Ник должен быть от 1 до 40 символов');
+    }
+    try {
+      await updateUserMetadata(options.backend, user.id, { velto_name: name });
+    } catch {
+      return sendError(res, 502, 'Не получилось сохранить ник, попробуйте ещё раз');
+    }
+    sendJson(res, 200, { name });
+  });
+
+  router.on('POST', '/api/profile/avatar', async ({ req, res }) => {
+    const user = await callerOf(options.backend, req.headers.authorization);
+    if (!user) return sendError(res, 401, 'Войдите в аккаунт');
+    let form: FormData;
+    try {
+      const body = await readBody(req, AVATAR_MAX_BYTES + 64 * 1024);
+      form = await new Request('http://upload.local/', {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: new Uint8Array(body),
+      }).formData();
+    } catch (error) {
+      if ((error as { status?: number }).status === 413) return sendError(res, 413, 'Картинка больше 5 МБ');
+      return sendError(res, 400, 'Выберите картинку');
+    }
+    const file = form.get('avatar');
+    if (!file || typeof file === 'string') return sendError(res, 400, 'Выберите картинку');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (bytes.length > AVATAR_MAX_BYTES) return sendError(res, 413, 'Картинка больше 5 МБ');
+    const type = imageType(bytes);
+    if (!type) return sendError(res, 400, 'Подойдёт JPEG, PNG или WebP');
+    const folder = join(options.uploadsDir, 'avatars');
+    mkdirSync(folder, { recursive: true });
+    const name = `${randomUUID()}.${type}`;
+    writeFileSync(join(folder, name), bytes);
+    const url = `${options.origin()}/uploads/avatars/${name}`;
+    try {
+      await updateUserMetadata(options.backend, user.id, { velto_avatar: url });
+    } catch {
+      return sendError(res, 502, 'Не получилось сохранить аватарку, попробуйте ещё раз');
+    }
+    sendJson(res, 200, { url });
+  });
+
+  router.on('GET', '/uploads/avatars/:name', ({ res, params }) => {
+    const found = /^[0-9a-f-]{36}\.(jpg|png|webp)$/.exec(params.name ?? '');
+    const path = found ? join(options.uploadsDir, 'avatars', params.name!) : '';
+    if (!found || !existsSync(path)) return sendError(res, 404, 'Не найдено');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[found[1] as keyof typeof CONTENT_TYPES],
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': '*',
+    });
+    createReadStream(path).pipe(res);
+  });
+}

@@ -1,0 +1,176 @@
+import { hostBridge } from '../bridge/install';
+import { cloud } from '../cloud/client';
+import { routeCloudUrl } from '../cloud/route';
+import { googleClientId, googleOAuthUrl, googleScriptUrl, siteUrl } from '../config';
+import { showToast } from '../notices/toast';
+import { isApp } from '../platform';
+import { isSiteOrigin } from './env';
+import { handoffPanel, markHandoff } from './handoff';
+
+export const NONCE_KEY = 'velto-gsignin-nonce';
+const SCRIPT_TIMEOUT_MS = 8_000;
+
+interface GoogleIdentity {
+  initialize(options: Record<string, unknown>): void;
+  renderButton(element: HTMLElement, options: Record<string, unknown>): void;
+}
+
+declare global {
+  interface Window {
+    google?: { accounts?: { id?: GoogleIdentity } };
+  }
+}
+
+const identity = () => window.google?.accounts?.id;
+
+let loading: Promise<GoogleIdentity> | null = null;
+
+/** Loads the identity script once; a failed load is forgotten so the next call tries again. */
+export function loadGoogleIdentity(): Promise<GoogleIdentity> {
+  const present = identity();
+  if (present) return Promise.resolve(present);
+  loading ??= new Promise<GoogleIdentity>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = googleScriptUrl;
+    script.async = true;
+    const timer = setTimeout(() => reject(new Error('gis timeout')), SCRIPT_TIMEOUT_MS);
+    script.onload = () => {
+      clearTimeout(timer);
+      const loaded = identity();
+      if (loaded) resolve(loaded);
+      else reject(new Error('gis'));
+    };
+    script.onerror = () => {
+      clearTimeout(timer);
+      reject(new Error('gis'));
+    };
+    document.head.append(script);
+  }).catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+export function loadGoogleIdentityEarly(): void {
+  loadGoogleIdentity().catch(() => {});
+}
+
+/** 16 random bytes as 32 lowercase hex digits. */
+export function makeRawNonce(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+}
+
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export async function renderGoogleButton(
+  element: HTMLElement,
+  onCredential: (credential: string, rawNonce: string) => void,
+  width = 320,
+): Promise<void> {
+  const google = await loadGoogleIdentity();
+  const raw = makeRawNonce();
+  google.initialize({
+    client_id: googleClientId,
+    nonce: await sha256Hex(raw),
+    ux_mode: 'popup',
+    auto_select: false,
+    itp_support: true,
+    callback: (answer: { credential?: string }) => {
+      if (answer.credential) onCredential(answer.credential, raw);
+    },
+  });
+  element.innerHTML = '';
+  google.renderButton(element, {
+    theme: 'filled_black',
+    size: 'large',
+    shape: 'rectangular',
+    text: 'continue_with',
+    logo_alignment: 'left',
+    locale: 'ru',
+    width: Math.min(400, Math.max(200, width)),
+  });
+}
+
+/** Google's authorisation address; its answer comes back to `/?gsignin=<mode>`. */
+export async function googleAuthUrl(mode: 'web' | 'desktop'): Promise<string> {
+  const raw = makeRawNonce();
+  try {
+    sessionStorage.setItem(NONCE_KEY, raw);
+  } catch {}
+  const back = mode === 'web' ? location.origin : new URL(siteUrl).origin;
+  const url = new URL(googleOAuthUrl);
+  url.search = new URLSearchParams({
+    client_id: googleClientId,
+    response_type: 'id_token',
+    scope: 'openid email profile',
+    nonce: await sha256Hex(raw),
+    redirect_uri: `${back}/?gsignin=${mode}`,
+    prompt: 'select_account',
+  }).toString();
+  return url.href;
+}
+
+/** The id token in the address fragment, with the nonce this tab stored for it. */
+export function readGoogleReturn(): { idToken: string; nonce: string } | null {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const idToken = params.get('id_token');
+  let nonce: string | null = null;
+  try {
+    nonce = sessionStorage.getItem(NONCE_KEY);
+  } catch {}
+  return idToken && nonce ? { idToken, nonce } : null;
+}
+
+export async function signInWithGoogleToken(idToken: string, nonce?: string): Promise<void> {
+  if (!cloud) throw new Error('no backend');
+  const { error } = await cloud.auth.signInWithIdToken({
+    provider: 'google',
+    token: idToken,
+    ...(nonce ? { nonce } : {}),
+  });
+  if (error) throw error;
+}
+
+export async function signInWithGoogle(): Promise<void> {
+  if (isApp) {
+    markHandoff('google');
+    hostBridge().open(`${siteUrl}?gsignin=desktop`);
+    showToast('Продолжите вход в браузере. Когда выберете аккаунт, он вернёт вас в Velto');
+    return;
+  }
+  if (isSiteOrigin()) {
+    location.assign(await googleAuthUrl('web'));
+    return;
+  }
+  if (!cloud) throw new Error('no backend');
+  // The code comes back to this page, where the client keeps its verifier.
+  const { data, error } = await cloud.auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo: `${location.origin}/`, skipBrowserRedirect: true },
+  });
+  if (error) throw error;
+  location.assign(routeCloudUrl(data.url));
+}
+
+/** The page behind `?gsignin=desktop`: sends Google's answer back into the app. */
+export async function runGoogleHandoff(): Promise<void> {
+  const panel = handoffPanel('Вход в Velto через Google');
+  const back = readGoogleReturn();
+  if (back) {
+    const link = `velto://auth?id_token=${encodeURIComponent(back.idToken)}&nonce=${encodeURIComponent(back.nonce)}`;
+    panel.message('Возвращаемся в Velto… Эту вкладку можно закрыть.');
+    location.replace(link);
+    return;
+  }
+  try {
+    location.replace(await googleAuthUrl('desktop'));
+  } catch {
+    panel.message('Не получилось открыть Google. Закройте окно и попробуйте ещё раз.');
+  }
+}
