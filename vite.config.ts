@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  envPrefix: 'VELTO_',
+  // Only settings meant for the page reach its bundle; the servers' secrets share the VELTO_ prefix.
+  envPrefix: 'VELTO_PAGE_',
   build: { outDir: 'dist', sourcemap: true },
   test: {
     projects: [

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from './backend';
 import { backendSettings, type BackendSettings } from './backend/settings';
+import { resolveEdgeFunction, resolveSettings } from './functions/resolve';
 import { startWeb, type WebStandIn } from './site/server';
 
 export interface ServiceSettings {
@@ -16,6 +17,8 @@ export interface ServiceSettings {
   distDir?: string;
   upstreamMode?: 'live' | 'fixtures';
   telegramBotToken?: string;
+  /** Further settings handed to the page (sign-in providers). */
+  pageSettings?: Record<string, string>;
   /** Sign-in and port settings of the backend stand-in. */
   backend?: Partial<BackendSettings['backend']>;
 }
@@ -78,6 +81,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
     upstream: { mode: settings.upstreamMode ?? 'live' },
     ...(settings.telegramBotToken ? { telegramBotToken: settings.telegramBotToken } : {}),
+    ...(settings.pageSettings ? { pageSettings: settings.pageSettings } : {}),
     ...(settings.dataDir ? { uploadsDir: join(settings.dataDir, 'uploads') } : {}),
   });
   const b = settings.backend ?? {};
@@ -91,6 +95,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     ...(b.accessTokenSeconds ? { accessTokenSeconds: b.accessTokenSeconds } : {}),
     ...(b.confirmEmail !== undefined ? { confirmEmail: b.confirmEmail } : {}),
     ...(b.google ? { google: b.google } : {}),
+    functions: { resolve: resolveEdgeFunction({ upstream: web.upstream, ...resolveSettings() }) },
   };
   let backend: Backend;
   try {

@@ -23,6 +23,8 @@ export interface PageConfig {
   siteUrl: string;
   backendUrl: string;
   backendAnonKey: string;
+  /** Further run-time settings of the page (sign-in providers' addresses and names). */
+  [setting: string]: string;
 }
 
 // Inert JSON, not a script: '<' is escaped so no value can close the element.

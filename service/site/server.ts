@@ -11,6 +11,7 @@ import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
 import { serveImage } from './images';
 import { registerTelegramRoutes } from './telegram';
+import { registerSourceRoutes } from './sources';
 import { createPageServer, type PageConfig } from './page';
 
 export interface WebOptions {
@@ -27,6 +28,8 @@ export interface WebOptions {
   telegramBotToken?: string;
   /** Where uploaded pictures are kept; a fresh temporary folder when absent. */
   uploadsDir?: string;
+  /** Further settings handed to the page as it loads. */
+  pageSettings?: Record<string, string>;
 }
 
 export interface WebStandIn {
@@ -67,6 +70,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     switches,
     presence,
   });
+  registerSourceRoutes(router, {
+    upstream,
+    backendOrigin: () => backendOrigin,
+    backendAnonKey: () => anonKey,
+  });
   const backend = { origin: () => backendOrigin, anonKey: () => anonKey, serviceKey: () => serviceKey };
   registerTelegramRoutes(router, { botToken: () => options.telegramBotToken ?? '', backend });
   registerProfileRoutes(router, {
@@ -79,6 +87,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   );
 
   const pageConfig = (): PageConfig => ({
+    ...options.pageSettings,
     apiBase: origin,
     siteUrl: `${origin}/`,
     backendUrl: publicOrigin(),

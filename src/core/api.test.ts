@@ -23,8 +23,8 @@ afterEach(() => {
 
 async function load() {
   vi.resetModules();
-  vi.stubEnv('VELTO_API_BASE', server.origin);
-  vi.stubEnv('VELTO_BACKEND_URL', '');
+  vi.stubEnv('VELTO_PAGE_API_BASE', server.origin);
+  vi.stubEnv('VELTO_PAGE_BACKEND_URL', '');
   return import('./api');
 }
 

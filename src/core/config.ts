@@ -1,6 +1,7 @@
-// Every outside address the page talks to is read here. A server that serves the page may
-// put run-time values into an inert JSON element (`#velto-config`); otherwise the build's
-// VELTO_* settings hold, and empty ones fall back to the page's own origin.
+// Every outside address the page talks to is read here. A server that serves the page may put
+// run-time values into an inert JSON element (`#velto-config`); otherwise the build's
+// VELTO_PAGE_* settings hold (only those reach the bundle: the servers' secrets share the
+// VELTO_ prefix), and empty ones fall back to the page's own origin.
 
 interface RuntimeConfig {
   apiBase?: string;
@@ -45,16 +46,16 @@ function origin(value: string): string {
 }
 
 /** Origin of the service's own API, without a trailing slash. */
-export const apiBase: string = origin(setting('VELTO_API_BASE', runtime.apiBase) || pageOrigin());
+export const apiBase: string = origin(setting('VELTO_PAGE_API_BASE', runtime.apiBase) || pageOrigin());
 
 /** The public site, with a trailing slash. */
-export const siteUrl: string = `${origin(setting('VELTO_SITE_URL', runtime.siteUrl) || pageOrigin())}/`;
+export const siteUrl: string = `${origin(setting('VELTO_PAGE_SITE_URL', runtime.siteUrl) || pageOrigin())}/`;
 
 /** Origin of the hosted backend project; empty when none is configured. */
-export const backendUrl: string = origin(setting('VELTO_BACKEND_URL', runtime.backendUrl));
+export const backendUrl: string = origin(setting('VELTO_PAGE_BACKEND_URL', runtime.backendUrl));
 
 /** The backend project's public anonymous key. */
-export const backendAnonKey: string = setting('VELTO_BACKEND_ANON_KEY', runtime.backendAnonKey);
+export const backendAnonKey: string = setting('VELTO_PAGE_BACKEND_ANON_KEY', runtime.backendAnonKey);
 
 /**
  * Artwork and avatar hosts whose images go through the site's image proxy: Google account
@@ -71,12 +72,13 @@ export const proxiedImageHosts: RegExp[] = [
 
 /** The public iTunes Search and Lookup API, asked when the site's proxy fails. */
 export const itunesUrl: string = origin(
-  setting('VELTO_ITUNES_URL', runtime.itunesUrl) || 'https://itunes.apple.com',
+  setting('VELTO_PAGE_ITUNES_URL', runtime.itunesUrl) || 'https://itunes.apple.com',
 );
 
 /** The YouTube Data API (version 3), asked when a YouTube key is in use. */
 export const youtubeApiUrl: string = origin(
-  setting('VELTO_YOUTUBE_API_URL', runtime.youtubeApiUrl) || 'https://www.googleapis.com/youtube/v3',
+  setting('VELTO_PAGE_YOUTUBE_API_URL', runtime.youtubeApiUrl) ||
+    'https://www.googleapis.com/youtube/v3',
 );
 
 /** SoundCloud's image host and its sub-hosts, whose addresses carry a size suffix. */
@@ -96,28 +98,28 @@ function hostOf(address: string): string {
  * subdomains.
  */
 const mediaDomains: string[] = [
-  setting('VELTO_SITE_DOMAIN') || hostOf(siteUrl),
-  setting('VELTO_FREE_MUSIC_DOMAIN') || 'jamendo.com',
+  setting('VELTO_PAGE_SITE_DOMAIN') || hostOf(siteUrl),
+  setting('VELTO_PAGE_FREE_MUSIC_DOMAIN') || 'jamendo.com',
 ].filter(Boolean);
 
 export const processableDomains = (): string[] => mediaDomains;
 
 /** The Google OAuth client of the service's web sign-in. */
-export const googleClientId: string = setting('VELTO_GOOGLE_CLIENT_ID', runtime.googleClientId);
+export const googleClientId: string = setting('VELTO_PAGE_GOOGLE_CLIENT_ID', runtime.googleClientId);
 
 /** Google Identity Services' client script. */
 export const googleScriptUrl: string =
-  setting('VELTO_GOOGLE_SCRIPT_URL', runtime.googleScriptUrl) || 'https://accounts.google.com/gsi/client';
+  setting('VELTO_PAGE_GOOGLE_SCRIPT_URL', runtime.googleScriptUrl) || 'https://accounts.google.com/gsi/client';
 
 /** Google's OAuth 2.0 authorisation address. */
 export const googleOAuthUrl: string =
-  setting('VELTO_GOOGLE_AUTH_URL', runtime.googleAuthUrl) ||
+  setting('VELTO_PAGE_GOOGLE_AUTH_URL', runtime.googleAuthUrl) ||
   'https://accounts.google.com/o/oauth2/v2/auth';
 
 /** The user name of the service's Telegram login bot. */
-export const telegramBot: string = setting('VELTO_TELEGRAM_BOT', runtime.telegramBot);
+export const telegramBot: string = setting('VELTO_PAGE_TELEGRAM_BOT', runtime.telegramBot);
 
 /** The Telegram login widget script (version 22). */
 export const telegramWidgetUrl: string =
-  setting('VELTO_TELEGRAM_WIDGET_URL', runtime.telegramWidgetUrl) ||
+  setting('VELTO_PAGE_TELEGRAM_WIDGET_URL', runtime.telegramWidgetUrl) ||
   'https://telegram.org/js/telegram-widget.js?22';

@@ -10,7 +10,10 @@ export async function uploadAvatar(file: File | null | undefined): Promise<strin
   if (file.size > AVATAR_MAX_BYTES) throw new Error('Картинка больше 5 МБ');
   const form = new FormData();
   form.set('avatar', file);
-  const { url } = await apiCall<{ url: string }>('/api/profile/avatar', { method: 'POST', body: form });
+  const { url } = await apiCall<{ url: string }>('/api/profile/avatar', {
+    method: 'POST',
+    body: form,
+  });
   return url;
 }
 

@@ -1,3 +1,5 @@
+import './handoff.css';
+
 // Sign-in links from outside the app are accepted only for a hand-off this run started:
 // otherwise any web page could sign the app into an account of its choosing.
 

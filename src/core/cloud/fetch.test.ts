@@ -37,8 +37,8 @@ function network(fail: (url: string) => boolean | 'hang', status = 200) {
 
 async function load(options: { stored?: string; native?: boolean } = {}) {
   vi.resetModules();
-  vi.stubEnv('VELTO_BACKEND_URL', PROJECT);
-  vi.stubEnv('VELTO_API_BASE', API);
+  vi.stubEnv('VELTO_PAGE_BACKEND_URL', PROJECT);
+  vi.stubEnv('VELTO_PAGE_API_BASE', API);
   if (options.stored) localStorage.setItem('velto.sbRoute', options.stored);
   window.velto = options.native ? ({ isWeb: true, native: true } as never) : undefined;
   const route = await import('./route');

@@ -30,9 +30,9 @@ function fakeFetch(replies: Record<string, Reply>) {
 
 async function load(apiBase: string, stored?: string) {
   vi.resetModules();
-  vi.stubEnv('VELTO_BACKEND_URL', PROJECT);
-  vi.stubEnv('VELTO_BACKEND_ANON_KEY', 'anon');
-  vi.stubEnv('VELTO_API_BASE', apiBase);
+  vi.stubEnv('VELTO_PAGE_BACKEND_URL', PROJECT);
+  vi.stubEnv('VELTO_PAGE_BACKEND_ANON_KEY', 'anon');
+  vi.stubEnv('VELTO_PAGE_API_BASE', apiBase);
   if (stored) localStorage.setItem('velto.sbRoute', stored);
   return import('./route');
 }

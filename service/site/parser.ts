@@ -1,0 +1,159 @@
+// The site's mp3 parser paths: the search, answered by the parser service, and the stream
+// proxy through which the page plays every parser file.
+import type { ServerResponse } from 'node:http';
+import { sendError, sendJson } from '../http/reply';
+import type { Router } from '../http/router';
+import { UpstreamError, type Upstream } from '../upstream';
+import { limitParam, param, sendFailure, upstreamJson } from './upstreamJson';
+
+export interface ParserSettings {
+  /** Origin of the mp3 parser service; empty when none runs beside the stand-in. */
+  parserOrigin: string;
+}
+
+export const FIXTURE_PARSER_ORIGIN = 'https://parser.invalid';
+export const STREAM_MAX_BYTES = 64 * 1024 * 1024;
+const STREAM_TIMEOUT_MS = 20_000;
+const MAX_REDIRECTS = 3;
+
+/** A file address the proxy may fetch: https on the default port, without credentials. */
+export function streamTarget(address: string | null): URL | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return null;
+  if (url.port && url.port !== '443') return null;
+  return url;
+}
+
+/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range of `size` bytes; null when unsatisfiable. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [, from, to] = match;
+  const start = from === '' ? Math.max(0, size - Number(to)) : Number(from);
+  const end = from === '' || to === '' ? size - 1 : Math.min(size - 1, Number(to));
+  return start <= end && start < size ? [start, end] : null;
+}
+
+// Only audio leaves the site's origin through this proxy; anything else could be a page.
+function audioType(contentType: string | undefined): string | null {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type.startsWith('audio/')) return type;
+  if (type === 'application/octet-stream' || type === 'binary/octet-stream') return 'audio/mpeg';
+  return null;
+}
+
+async function serveStream(
+  res: ServerResponse,
+  upstream: Upstream,
+  first: URL,
+  range: string | undefined,
+): Promise<void> {
+  let url = first;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    let answer;
+    try {
+      answer = await upstream.fetch('mp3-stream', url.href, {
+        headers: range ? { range } : {},
+        timeoutMs: STREAM_TIMEOUT_MS,
+        maxBytes: STREAM_MAX_BYTES,
+      });
+    } catch (error) {
+      if (error instanceof UpstreamError && error.kind === 'too-large') {
+        return sendError(res, 413, 'Файл слишком большой');
+      }
+      return sendError(res, 502, 'Файл не загрузился');
+    }
+    if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
+      let next: URL | null = null;
+      try {
+        next = streamTarget(new URL(answer.headers.location, url).href);
+      } catch {}
+      if (!next) return sendError(res, 400, 'Адрес файла не поддерживается');
+      url = next;
+      continue;
+    }
+    const type = audioType(answer.headers['content-type']);
+    if ((answer.status !== 200 && answer.status !== 206) || !type) {
+      return sendError(res, 502, 'Файл не загрузился');
+    }
+    const headers: Record<string, string | number> = {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (answer.status === 206) {
+      // The file's host already cut the range.
+      const contentRange = answer.headers['content-range'];
+      if (contentRange) headers['content-range'] = contentRange;
+      res.writeHead(206, { ...headers, 'content-length': answer.body.length });
+      return void res.end(answer.body);
+    }
+    const size = answer.body.length;
+    const wanted = byteRange(range, size);
+    if (wanted === null) {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+      return void res.end();
+    }
+    if (wanted) {
+      const [start, end] = wanted;
+      res.writeHead(206, {
+        ...headers,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'content-length': end - start + 1,
+      });
+      return void res.end(answer.body.subarray(start, end + 1));
+    }
+    res.writeHead(200, { ...headers, 'content-length': size });
+    return void res.end(answer.body);
+  }
+  sendError(res, 502, 'Файл не загрузился');
+}
+
+export function registerParserRoutes(
+  router: Router,
+  { upstream, settings }: { upstream: Upstream; settings: ParserSettings },
+): void {
+  const parserOrigin =
+    settings.parserOrigin || (upstream.settings.mode === 'fixtures' ? FIXTURE_PARSER_ORIGIN : '');
+
+  router.on('GET', '/api/mp3/search', async ({ req, res, url }) => {
+    const q = param(url, 'q');
+    const artist = param(url, 'artist');
+    const mode = url.searchParams.get('mode') ?? 'auto';
+    if (!q || (url.searchParams.has('artist') && artist === null) || !/^(track|auto)$/.test(mode)) {
+      return sendError(res, 400, 'Неверный запрос');
+    }
+    if (!parserOrigin) return sendError(res, 503, 'Парсер сейчас не запущен');
+    const out = new URLSearchParams({ q });
+    if (artist !== null) out.set('artist', artist);
+    out.set('mode', mode);
+    out.set('limit', String(limitParam(url, 20, 50)));
+    const headers: Record<string, string> = {};
+    if (typeof req.headers.authorization === 'string') {
+      headers.authorization = req.headers.authorization;
+    }
+    const answer = await upstreamJson(upstream, 'mp3', `${parserOrigin}/api/mp3/search?${out}`, {
+      headers,
+      timeoutMs: 20_000,
+    });
+    if (!answer.ok) return sendFailure(res, answer);
+    sendJson(res, answer.status, answer.data);
+  });
+
+  router.on('GET', '/api/mp3/stream', async ({ req, res, url }) => {
+    const target = streamTarget(url.searchParams.get('url'));
+    if (!target) return sendError(res, 400, 'Адрес файла не поддерживается');
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    await serveStream(res, upstream, target, range);
+  });
+}

@@ -1,0 +1,14 @@
+export type { YtAnswer, YtLookup } from './types';
+export { YoutubeError } from './types';
+export { isYtCacheFresh } from './cache';
+export {
+  parseIsoDuration,
+  pickYoutube,
+  scoreCandidates,
+  youtubeQuery,
+  YOUTUBE_PENALTY_WORDS,
+  type YtCandidate,
+  type YtTrack,
+} from './score';
+export { searchYoutube } from './search';
+export { resolveYoutubeOnServer } from './server';
