@@ -1,36 +1,23 @@
+// The page's entry. Modules set themselves up in import order: the host bridge first, then the
+// stores and the backend client; the start-up sequence then loads the state and mounts the
+// interface.
 import './boot-bridge';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { bootStore, store } from './core/store';
+import { store } from './core/store';
 import { cloud } from './core/cloud';
-import { ConfirmHost, ToastHost, TooltipLayer } from './core/notices';
-import './styles/base.css';
+import { runGoogleHandoff } from './core/auth/google';
+import { startAuth } from './core/auth/listener';
+import { runTelegramHandoff } from './core/auth/telegram';
+import { rendererBootstrap } from './playback/startup';
+import './styles/index.css';
 
-declare global {
-  interface Window {
-    __velto?: { store: typeof store; cloud: typeof cloud; [member: string]: unknown };
-  }
-}
-
-function Root() {
-  return (
-    <div className="app">
-      <main className="app-main" />
-      <ToastHost />
-      <TooltipLayer />
-      <ConfirmHost />
-    </div>
-  );
-}
-
-window.__velto = { store, cloud };
-void bootStore();
-
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <Root />
-    </StrictMode>,
-  );
-}
+rendererBootstrap({
+  handle: { store, cloud },
+  loadInterface: () => import('./interface'),
+  // Start calls of the parts that exist; the others join here as they land (haptics and the
+  // avatar fallback, presence, friends activity, the version check, the artwork backfill).
+  steps: {
+    runGoogleHandoff,
+    runTelegramHandoff,
+    startAuth,
+  },
+});

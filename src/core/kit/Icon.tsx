@@ -1,26 +1,28 @@
-import { Check, Trash2, type LucideIcon } from 'lucide-react';
+import type { CSSProperties } from 'react';
+import { ICONS, type IconName } from './icons';
 
-// The kit's named icons on the 24 × 24 grid. Line drawings come from the stroke-icon package.
-const ICONS = {
-  check: Check,
-  trash: Trash2,
-} satisfies Record<string, LucideIcon>;
-
-export type IconName = keyof typeof ICONS;
+export type { IconName } from './icons';
 
 export interface IconProps {
   name: IconName;
   size?: number;
+  strokeWidth?: number;
   className?: string;
+  style?: CSSProperties;
 }
 
-export function Icon({ name, size = 20, className }: IconProps) {
-  const Drawing = ICONS[name];
+/** A named drawing on the 24-unit grid, in the current text colour; unknown names draw nothing. */
+export function Icon({ name, size = 20, strokeWidth = 1.75, className, style }: IconProps) {
+  const entry = Object.hasOwn(ICONS, name) ? ICONS[name] : undefined;
+  if (!entry) return null;
+  const Drawing = entry.draw;
   return (
     <Drawing
       size={size}
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
+      fill={entry.filled ? 'currentColor' : 'none'}
       className={className ? `icon ${className}` : 'icon'}
+      style={style}
       aria-hidden="true"
       focusable="false"
     />

@@ -1,0 +1,5 @@
+// The full interface: the frame, with every screen, sheet and frame piece registered into it.
+// Screens that are not on the first view register as lazily loaded components.
+import { App } from './core/frame';
+
+export default App;

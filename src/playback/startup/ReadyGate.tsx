@@ -1,0 +1,21 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { HostBridge } from '../../core/bridge/types';
+
+export interface ReadyGateProps {
+  bridge: HostBridge;
+  /** Settles when the start-up work is done, whether it succeeded or not. */
+  startup: Promise<unknown>;
+  children: ReactNode;
+}
+
+/** Tells the host the page is ready once it has mounted and its start-up has settled. */
+export function ReadyGate({ bridge, startup, children }: ReadyGateProps) {
+  const told = useRef(false);
+  useEffect(() => {
+    if (told.current || !bridge.ready) return;
+    told.current = true;
+    const tell = () => bridge.ready?.();
+    startup.then(tell, tell);
+  }, [bridge, startup]);
+  return children;
+}

@@ -1,0 +1,124 @@
+import { StrictMode, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import { hostBridge } from '../../core/bridge/install';
+import type { HostBridge } from '../../core/bridge/types';
+import { bootStore as bootSharedStore, store as sharedStore } from '../../core/store';
+import type { AppState, Store } from '../../core/store';
+import { applyMixParam } from './mix';
+import { ReadyGate } from './ReadyGate';
+import { markRoot, unregisterServiceWorkers } from './rootAttributes';
+
+/** The page's inspection handle: the store, and the services that later parts add. */
+export interface VeltoHandle {
+  store: Store<AppState>;
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    __velto?: VeltoHandle;
+    /** Set on a page opened only to hand a sign-in back to the application. */
+    __veltoHandoff?: boolean;
+  }
+}
+
+/**
+ * Start calls of other parts of the page, each run at its place in the sequence. A part that
+ * is not built yet is simply absent.
+ */
+export interface StartupSteps {
+  bindTapHaptics?: () => void;
+  bindAvatarFallback?: () => void;
+  runGoogleHandoff?: () => void;
+  runTelegramHandoff?: () => void;
+  /** Starts the sign-in listener; its answer (when it gives one) settles the start-up. */
+  startAuth?: () => Promise<unknown> | undefined;
+  startPresence?: () => void;
+  startFriendActivity?: () => void;
+  startVersionCheck?: () => void;
+  /** Fills in missing library artwork, 3 s after the state loaded. */
+  backfillArtwork?: () => void;
+}
+
+type RootModule = () => Promise<{ default: ComponentType }>;
+
+export interface StartupOptions {
+  handle: VeltoHandle;
+  /** The full interface's module. */
+  loadInterface: RootModule;
+  /** The game-mode light window's module. */
+  loadGameWindow?: RootModule;
+  steps?: StartupSteps;
+  // The page's own services unless a test hands in others.
+  bridge?: HostBridge;
+  store?: Store<AppState>;
+  bootStore?: (options: { backfillArtwork?: () => void }) => Promise<void>;
+  container?: HTMLElement | null;
+}
+
+export interface Started {
+  /** Settles once the state is loaded and the sign-in listener answered (or failed). */
+  startup: Promise<void>;
+  /** Settles once the interface rendered, or its module failed to load. */
+  mounted: Promise<void>;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The page start-up, run once as the entry module loads. Null on a hand-off page. */
+export function rendererBootstrap(options: StartupOptions): Started | null {
+  const steps = options.steps ?? {};
+  const bridge = options.bridge ?? hostBridge();
+  const target = options.store ?? sharedStore;
+  const boot = options.bootStore ?? bootSharedStore;
+
+  steps.bindTapHaptics?.();
+  steps.bindAvatarFallback?.();
+  markRoot(bridge);
+  void unregisterServiceWorkers();
+
+  const query = new URLSearchParams(location.search);
+  if (query.get('gsignin') === 'desktop') {
+    window.__veltoHandoff = true;
+    steps.runGoogleHandoff?.();
+  } else if (query.get('tgsignin') === 'desktop') {
+    window.__veltoHandoff = true;
+    steps.runTelegramHandoff?.();
+  }
+  // A hand-off page neither loads nor writes the state and starts nothing.
+  if (window.__veltoHandoff) return null;
+
+  const startup = (async () => {
+    await boot({ backfillArtwork: steps.backfillArtwork });
+    applyMixParam(target);
+    await steps.startAuth?.();
+  })().catch((error: unknown) => console.warn('start-up failed', message(error)));
+  void startup.finally(() => steps.startPresence?.());
+  steps.startFriendActivity?.();
+
+  window.__velto = options.handle;
+
+  const container = options.container ?? document.getElementById('root');
+  const game = !!bridge.game;
+  let load = options.loadInterface;
+  if (game && options.loadGameWindow) load = options.loadGameWindow;
+  else if (game) console.warn('no game window, showing the full interface');
+
+  const mounted = container
+    ? load().then(
+        ({ default: Root }) => {
+          createRoot(container).render(
+            <StrictMode>
+              <ReadyGate bridge={bridge} startup={startup}>
+                <Root />
+              </ReadyGate>
+            </StrictMode>,
+          );
+        },
+        (error: unknown) => console.warn('interface failed to load', message(error)),
+      )
+    : Promise.resolve();
+
+  if (!game) steps.startVersionCheck?.();
+  return { startup, mounted };
+}
