@@ -7,11 +7,12 @@ import { cloud } from './core/cloud';
 import { runGoogleHandoff } from './core/auth/google';
 import { startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
+import { player } from './playback';
 import { rendererBootstrap } from './playback/startup';
 import './styles/index.css';
 
 rendererBootstrap({
-  handle: { store, cloud },
+  handle: { store, cloud, player },
   loadInterface: () => import('./interface'),
   // Start calls of the parts that exist; the others join here as they land (haptics and the
   // avatar fallback, presence, friends activity, the version check, the artwork backfill).

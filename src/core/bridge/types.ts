@@ -9,15 +9,17 @@ export type JsonAnswer<T = unknown> =
   | { ok: boolean; status: number; data: T; error?: undefined }
   | { ok: false; status: 0; data?: undefined; error: string };
 
+/** What plays, for the host's tray, title, taskbar, Discord and OBS card; track fields are null without a track. */
 export interface PlaybackReport {
-  id: string;
+  id: string | null;
   playing: boolean;
-  title: string;
-  artist: string;
-  album: string;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
   albumId: string | null;
-  artwork: string;
-  art: string;
+  artwork: string | null;
+  /** The artwork's 1000-pixel form; empty for a track without artwork. */
+  art: string | null;
   time: number;
   duration: number;
 }

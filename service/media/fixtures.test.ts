@@ -1,0 +1,233 @@
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createMediaFixtures,
+  mediaPath,
+  parseRange,
+  startMediaServer,
+  type MediaServer,
+} from './fixtures';
+import { toneWav, wavOffset } from './wav';
+
+let media: MediaServer;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+
+afterAll(async () => {
+  await media.close();
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The answer was still open when the read gave up. */
+  open: boolean;
+}
+
+/** One GET; gives up `waitMs` after the last byte (or the request) when the answer stays open. */
+function get(url: string, headers: Record<string, string> = {}, waitMs = 300): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout>;
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      const done = (open: boolean) => {
+        clearTimeout(timer);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          open,
+        });
+        if (open) req.destroy();
+      };
+      const idle = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => done(true), waitMs);
+      };
+      idle();
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        idle();
+      });
+      res.on('end', () => done(false));
+    });
+    // A connection the server cut reads as a closed answer without a status.
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      if (error.message === 'socket hang up')
+        resolve({ status: 0, headers: {}, body: Buffer.alloc(0), open: false });
+      else reject(error);
+    });
+    timer = setTimeout(() => {
+      resolve({ status: 0, headers: {}, body: Buffer.alloc(0), open: true });
+      req.destroy();
+    }, waitMs);
+    req.end();
+  });
+}
+
+describe('generated tracks', () => {
+  it('are mono 16-bit PCM WAV files of the asked length', () => {
+    const file = toneWav({ seconds: 1.5, sampleRate: 8_000 });
+    expect(file.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(file.readUInt32LE(4)).toBe(file.length - 8);
+    expect(file.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+    expect([file.readUInt16LE(20), file.readUInt16LE(22), file.readUInt32LE(24)]).toEqual([
+      1, 1, 8_000,
+    ]);
+    expect([file.readUInt32LE(28), file.readUInt16LE(32), file.readUInt16LE(34)]).toEqual([
+      16_000, 2, 16,
+    ]);
+    expect(file.readUInt32LE(40)).toBe(24_000);
+    expect(file.length).toBe(44 + 24_000);
+    expect(wavOffset(1, 8_000)).toBe(44 + 16_000);
+    // A tone, not silence.
+    expect(
+      Math.max(...Array.from({ length: 100 }, (_, i) => Math.abs(file.readInt16LE(44 + i * 2)))),
+    ).toBeGreaterThan(7_000);
+  });
+});
+
+describe('the fixture server', () => {
+  it('serves a whole file with ranges offered and the caller origin allowed', async () => {
+    const answer = await get(media.url('whole', { seconds: 2 }), { origin: 'http://page.test' });
+    expect(answer.status).toBe(200);
+    expect(answer.open).toBe(false);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'audio/wav',
+      'accept-ranges': 'bytes',
+      'access-control-allow-origin': 'http://page.test',
+      'content-length': String(44 + 2 * 22_050 * 2),
+    });
+    expect(answer.body.equals(toneWav({ seconds: 2 }))).toBe(true);
+  });
+
+  it.each([
+    { range: 'bytes=100-199', status: 206, from: 100, to: 199 },
+    { range: 'bytes=88000-', status: 206, from: 88_000, to: 88_243 },
+    { range: 'bytes=-44', status: 206, from: 88_200, to: 88_243 },
+    { range: 'bytes=99999-', status: 416 },
+  ])('answers $range with $status', async ({ range, status, from, to }) => {
+    const answer = await get(media.url('ranges', { seconds: 2 }), { range });
+    expect(answer.status).toBe(status);
+    if (status === 416) {
+      expect(answer.headers['content-range']).toBe('bytes */88244');
+      return;
+    }
+    const file = toneWav({ seconds: 2 });
+    expect(answer.headers['content-range']).toBe(`bytes ${from}-${to}/${file.length}`);
+    expect(answer.body.equals(file.subarray(from!, to! + 1))).toBe(true);
+  });
+
+  it('leaves the cross-origin header out on request', async () => {
+    const answer = await get(media.url('private', { seconds: 1, noCors: true }), {
+      origin: 'http://page.test',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers 404 for the missing-track variant', async () => {
+    const answer = await get(media.url('gone', { status: 404 }));
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('never answers the hanging variant', async () => {
+    const answer = await get(media.url('never', { hang: true }), {}, 400);
+    expect(answer).toMatchObject({ status: 0, open: true });
+    expect(media.requests('never')).toMatchObject([{ method: 'GET', status: 0 }]);
+  });
+
+  it.each([
+    { variant: { seconds: 4, stallAfter: 10_000 }, range: undefined, bytes: 10_000, status: 200 },
+    { variant: { seconds: 4, stallAt: 1 }, range: undefined, bytes: wavOffset(1), status: 200 },
+    {
+      variant: { seconds: 4, stallAfter: 10_000 },
+      range: 'bytes=4000-',
+      bytes: 6_000,
+      status: 206,
+    },
+    { variant: { seconds: 4, stallAfter: 10_000 }, range: 'bytes=20000-', bytes: 0, status: 206 },
+  ])(
+    'stalls $variant.stallAfter$variant.stallAt at byte $bytes for $range',
+    async ({ variant, range, bytes, status }) => {
+      const answer = await get(media.url('stalling', variant), range ? { range } : {}, 300);
+      expect(answer.status).toBe(status);
+      expect(answer.open).toBe(true);
+      expect(answer.body.length).toBe(bytes);
+      // The head still promises the whole rest of the file.
+      expect(Number(answer.headers['content-length'])).toBeGreaterThan(bytes);
+    },
+  );
+
+  it('makes short files and delays answers on request', async () => {
+    const started = Date.now();
+    const answer = await get(media.url('short', { seconds: 1.5, delayMs: 200 }), {}, 1_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(answer.body.readUInt32LE(40)).toBe(1.5 * 22_050 * 2);
+  });
+
+  it('logs the requests of each fixture id on its own', async () => {
+    await get(media.url('log-a', { seconds: 1 }));
+    await get(media.url('log-a', { seconds: 1 }), { range: 'bytes=10-' });
+    await get(media.url('log-b', { seconds: 1 }));
+    expect(media.requests('log-a').map(({ range, status }) => ({ range, status }))).toEqual([
+      { range: null, status: 200 },
+      { range: 'bytes=10-', status: 206 },
+    ]);
+    expect(media.requests('log-b')).toHaveLength(1);
+    expect(media.requests('log-c')).toEqual([]);
+  });
+
+  it('frees held answers when closed, so a test ends without waiting on them', async () => {
+    const own = await startMediaServer();
+    const pending = get(own.url('held', { hang: true }), {}, 3_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await own.close();
+    expect(await pending).toMatchObject({ status: 0, open: false });
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe('the route handler', () => {
+  it('handles only its own paths, so another server can mount it', async () => {
+    const fixtures = createMediaFixtures();
+    const server = createServer((req, res) => {
+      if (!fixtures.handle(req, res)) res.writeHead(299).end('other');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect((await get(`${origin}/api/other`)).status).toBe(299);
+      expect((await get(`${origin}${mediaPath('ok', { seconds: 1 })}`)).status).toBe(200);
+      expect((await get(`${origin}/media/..%2Fsecret.wav`)).status).toBe(404);
+      expect((await get(`${origin}/media/x.mp3`)).status).toBe(404);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('refuses ids that are not plain names when building paths', () => {
+    expect(() => mediaPath('../x')).toThrow(/bad fixture id/);
+    expect(mediaPath('a-1', { seconds: 3, hang: true })).toBe('/media/a-1.wav?s=3&hang=1');
+  });
+
+  it.each([
+    { header: undefined, size: 10, range: undefined },
+    { header: 'bytes=2-5', size: 10, range: [2, 5] },
+    { header: 'bytes=8-20', size: 10, range: [8, 9] },
+    { header: 'bytes=-3', size: 10, range: [7, 9] },
+    { header: 'bytes=10-', size: 10, range: null },
+    { header: 'bytes=5-2', size: 10, range: null },
+    { header: 'items=1-2', size: 10, range: undefined },
+  ])('reads the range $header of $size bytes as $range', ({ header, size, range }) => {
+    expect(parseRange(header, size)).toEqual(range);
+  });
+});

@@ -1,0 +1,270 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
+
+/**
+ * Audio fixtures for the player: `/media/<id>.wav` with the behaviour chosen by the query.
+ * The id only names the request log, so each test asks for its own id and reads its own log.
+ */
+export interface MediaVariant {
+  /** Length of the track in seconds (default 8). */
+  seconds?: number;
+  /** Send the answer's head and this many bytes of the file, then hold the connection open. */
+  stallAfter?: number;
+  /** Same, with the cut given as a position in seconds. */
+  stallAt?: number;
+  /** Accept the request and never answer. */
+  hang?: boolean;
+  /** Answer with this status and no audio. */
+  status?: number;
+  /** Send no cross-origin header (default: the request's origin is allowed). */
+  noCors?: boolean;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  frequency?: number;
+  sampleRate?: number;
+}
+
+export interface MediaRequest {
+  /** ms since the epoch. */
+  at: number;
+  method: string;
+  range: string | null;
+  origin: string | null;
+  /** The status sent, or 0 while nothing was sent. */
+  status: number;
+}
+
+export interface MediaFixtures {
+  /** For node:http: answers `/media/...` paths and tells whether it did. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  requests(id: string): MediaRequest[];
+  reset(): void;
+  /** Ends every held (hanging or stalled) answer. */
+  release(): void;
+}
+
+export const MEDIA_PREFIX = '/media/';
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_SECONDS = 600;
+
+/** The path of a fixture, to put after an origin. */
+export function mediaPath(id: string, variant: MediaVariant = {}): string {
+  if (!ID.test(id)) throw new Error(`bad fixture id: ${id}`);
+  const query = new URLSearchParams();
+  if (variant.seconds !== undefined) query.set('s', String(variant.seconds));
+  if (variant.stallAfter !== undefined) query.set('stall', String(variant.stallAfter));
+  if (variant.stallAt !== undefined) query.set('stallAt', String(variant.stallAt));
+  if (variant.hang) query.set('hang', '1');
+  if (variant.status !== undefined) query.set('status', String(variant.status));
+  if (variant.noCors) query.set('cors', '0');
+  if (variant.delayMs !== undefined) query.set('delay', String(variant.delayMs));
+  if (variant.frequency !== undefined) query.set('hz', String(variant.frequency));
+  if (variant.sampleRate !== undefined) query.set('rate', String(variant.sampleRate));
+  const text = query.toString();
+  return `${MEDIA_PREFIX}${id}.wav${text ? `?${text}` : ''}`;
+}
+
+function numberParam(
+  query: URLSearchParams,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const raw = query.get(name);
+  if (raw === null) return undefined;
+  const value = Number(raw);
+  return Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : undefined;
+}
+
+function readVariant(query: URLSearchParams): MediaVariant {
+  return {
+    seconds: numberParam(query, 's', 0.05, MAX_SECONDS),
+    stallAfter: numberParam(query, 'stall', 0, Number.MAX_SAFE_INTEGER),
+    stallAt: numberParam(query, 'stallAt', 0, MAX_SECONDS),
+    hang: query.get('hang') === '1',
+    status: numberParam(query, 'status', 100, 599),
+    noCors: query.get('cors') === '0',
+    delayMs: numberParam(query, 'delay', 0, 60_000),
+    frequency: numberParam(query, 'hz', 0, 10_000),
+    sampleRate: numberParam(query, 'rate', 3_000, 96_000),
+  };
+}
+
+/** One `bytes=` range of a file of `size` bytes; null when unsatisfiable, undefined when absent. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, from, to] = match;
+  if (from === '' && to === '') return undefined;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    start = Math.max(0, size - Number(to));
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(size - 1, Number(to));
+  }
+  return start <= end && start < size ? [start, end] : null;
+}
+
+export function createMediaFixtures(): MediaFixtures {
+  const logs = new Map<string, MediaRequest[]>();
+  const files = new Map<string, Buffer>();
+  const held = new Set<ServerResponse>();
+
+  const fileFor = (seconds: number, sampleRate: number, frequency: number) => {
+    const key = `${seconds}/${sampleRate}/${frequency}`;
+    let file = files.get(key);
+    if (!file) {
+      file = toneWav({ seconds, sampleRate, frequency });
+      files.set(key, file);
+    }
+    return file;
+  };
+
+  const hold = (res: ServerResponse) => {
+    held.add(res);
+    res.on('close', () => held.delete(res));
+  };
+
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    variant: MediaVariant,
+    entry: MediaRequest,
+  ) {
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (!variant.noCors) {
+      headers['access-control-allow-origin'] = req.headers.origin ?? '*';
+      headers['access-control-expose-headers'] = 'content-range, accept-ranges, content-length';
+      headers.vary = 'Origin';
+    }
+    if (req.method === 'OPTIONS') {
+      entry.status = 204;
+      res.writeHead(204, {
+        ...headers,
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
+      });
+      res.end();
+      return;
+    }
+    if (variant.hang) {
+      hold(res);
+      return;
+    }
+    if (variant.status !== undefined && variant.status !== 200) {
+      entry.status = variant.status;
+      res.writeHead(variant.status, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
+      res.end('no such track');
+      return;
+    }
+    const sampleRate = variant.sampleRate ?? DEFAULT_RATE;
+    const file = fileFor(variant.seconds ?? 8, sampleRate, variant.frequency ?? 440);
+    const range = parseRange(req.headers.range, file.length);
+    if (range === null) {
+      entry.status = 416;
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${file.length}` });
+      res.end();
+      return;
+    }
+    const [start, end] = range ?? [0, file.length - 1];
+    entry.status = range ? 206 : 200;
+    res.writeHead(entry.status, {
+      ...headers,
+      'content-type': 'audio/wav',
+      'accept-ranges': 'bytes',
+      'content-length': String(end - start + 1),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${file.length}` } : {}),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const cut =
+      variant.stallAfter ??
+      (variant.stallAt !== undefined ? wavOffset(variant.stallAt, sampleRate) : undefined);
+    if (cut === undefined || cut > end) {
+      res.end(file.subarray(start, end + 1));
+      return;
+    }
+    // The bytes before the cut, then silence on an open connection: the player sees a stall.
+    if (cut > start) res.write(file.subarray(start, cut));
+    else res.flushHeaders();
+    hold(res);
+  }
+
+  return {
+    handle(req, res) {
+      const url = new URL(req.url ?? '/', 'http://media');
+      if (!url.pathname.startsWith(MEDIA_PREFIX)) return false;
+      const name = url.pathname.slice(MEDIA_PREFIX.length);
+      const id = name.endsWith('.wav') ? name.slice(0, -4) : '';
+      if (!ID.test(id) || !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? '')) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+        return true;
+      }
+      const entry: MediaRequest = {
+        at: Date.now(),
+        method: req.method ?? 'GET',
+        range: req.headers.range ?? null,
+        origin: req.headers.origin ?? null,
+        status: 0,
+      };
+      let log = logs.get(id);
+      if (!log) logs.set(id, (log = []));
+      log.push(entry);
+      const variant = readVariant(url.searchParams);
+      if (variant.delayMs) {
+        const timer = setTimeout(() => answer(req, res, variant, entry), variant.delayMs);
+        res.on('close', () => clearTimeout(timer));
+      } else answer(req, res, variant, entry);
+      return true;
+    },
+    requests: (id) => [...(logs.get(id) ?? [])],
+    reset() {
+      logs.clear();
+    },
+    release() {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+  };
+}
+
+export interface MediaServer {
+  origin: string;
+  fixtures: MediaFixtures;
+  /** Full address of a fixture. */
+  url(id: string, variant?: MediaVariant): string;
+  requests(id: string): MediaRequest[];
+  close(): Promise<void>;
+}
+
+/** A loopback server with the fixtures alone, for tests and benchmarks. */
+export async function startMediaServer(): Promise<MediaServer> {
+  const fixtures = createMediaFixtures();
+  const server = createServer((req, res) => {
+    if (!fixtures.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    fixtures,
+    url: (id, variant) => `${origin}${mediaPath(id, variant)}`,
+    requests: (id) => fixtures.requests(id),
+    close: () =>
+      new Promise((resolve) => {
+        fixtures.release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

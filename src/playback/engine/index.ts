@@ -1,0 +1,20 @@
+export {
+  audioCommand,
+  canProcess,
+  loadAudioSource,
+  loadIntoStandby,
+  wantsProcessing,
+  AUTOPLAY_REFUSED_TEXT,
+  type SourceLoad,
+} from './audio';
+export { engineCommand, onEngineState, END_GUARD_MS } from './commands';
+export {
+  audioElements,
+  allElements,
+  currentElement,
+  type MediaPair,
+  type PairKind,
+} from './elements';
+export { browserMediaElement, type MediaElementLike, type MediaFactory } from './media';
+export { engine, detectIos, forgetCountedTrack } from './state';
+export { ytPlayers, readyMainPlayer, type YtPlayerLike } from './youtube';

@@ -1,0 +1,120 @@
+import { getAccessToken } from '../../core/cloud';
+import type { TrackRecord } from '../../core/types';
+import type { MediaElementLike } from '../engine/media';
+
+/** One frame for the audio analysis, taken by the playback tick. */
+export interface AnalysisFrame {
+  analyser: unknown;
+  track: TrackRecord | null;
+  sampleRate: number;
+  position: number;
+  length: number;
+}
+
+/**
+ * The places where the engine hands over to the rest of playback: the controller, the
+ * resolver, the queue continuation, the stream log, the media session and the analysis.
+ * Each owner registers its part; until then the engine runs with the neutral defaults.
+ */
+export interface PlaybackHooks {
+  /** Resolves a track to a source and loads it; the loader raises the load generation. */
+  resolve(track: TrackRecord, start: number): Promise<void>;
+  /** Warms the lookups of a track that is about to start. */
+  prefetchStream(track: TrackRecord): unknown;
+  /** Plans the prefetch of the next queue entry. */
+  schedulePrefetch(): void;
+  /** Forgets cached stream lookups of a track, so a resume asks again. */
+  dropLookups(trackId: string): void;
+  /** Starting a play that is not a resume: completion record, stream play and so on. */
+  beginPlay(track: TrackRecord, start: number): void;
+  /** A natural end: completion reports and the listening credit. */
+  playCompleted(): void;
+  /** The one-shot completion senders of the play that a crossfade is ending. */
+  completionSenders(): (() => void)[];
+  /** Records a start in the recent list and the backend (not for resumes or local files). */
+  recordStart(track: TrackRecord): void;
+  /** Tops up a stream or continued queue. */
+  topUpQueue(): void;
+  /** What the end of the queue does; the default stops there. */
+  continueQueue(automatic: boolean): Promise<void>;
+  /** The listener follows another member's room stream. */
+  followsRoomWave(): boolean;
+  /** The stream play of a track has started (once per load). */
+  streamStarted(track: TrackRecord): void;
+  /** Applies rate and pitch keeping to the engines. */
+  applyRate(): void;
+  /** Rate and pitch for a newly loaded element, and whether an effect needs the graph. */
+  soundSettings(): { rate: number; preservePitch: boolean; effects: boolean };
+  setMediaMetadata(track: TrackRecord | null): void;
+  refreshMediaSession(): void;
+  setPositionState(position: number, length: number): void;
+  analyse(frame: AnalysisFrame): void;
+  /** Replays the current YouTube video from the start (repeat one). */
+  restartYoutube(): void;
+  /** The signed-in user's bearer token for the own API, or null. */
+  accessToken(): Promise<string | null>;
+}
+
+const neutral: PlaybackHooks = {
+  resolve: async () => {},
+  prefetchStream: () => undefined,
+  schedulePrefetch: () => {},
+  dropLookups: () => {},
+  beginPlay: () => {},
+  playCompleted: () => {},
+  completionSenders: () => [],
+  recordStart: () => {},
+  topUpQueue: () => {},
+  continueQueue: async () => {},
+  followsRoomWave: () => false,
+  streamStarted: () => {},
+  applyRate: () => {},
+  soundSettings: () => ({ rate: 1, preservePitch: true, effects: false }),
+  setMediaMetadata: () => {},
+  refreshMediaSession: () => {},
+  setPositionState: () => {},
+  analyse: () => {},
+  restartYoutube: () => {},
+  accessToken: getAccessToken,
+};
+
+export const hooks: PlaybackHooks = { ...neutral };
+
+export function registerPlaybackHooks(part: Partial<PlaybackHooks>): void {
+  Object.assign(hooks, part);
+}
+
+/** The audio graph as the engine sees it; absent until the graph is built. */
+export interface AudioGraphPort {
+  /** The platform can build the graph at all. */
+  available(): boolean;
+  /** Routes an element into the graph; false when that fails. */
+  wire(element: MediaElementLike): boolean;
+  /** The element plays through the graph. */
+  routed(element: MediaElementLike): boolean;
+  /** Moves the element's own gain towards `factor`. */
+  setGain(element: MediaElementLike, factor: number): void;
+  resume(): void;
+  running(): boolean;
+  analyser(element: MediaElementLike): unknown;
+  sampleRate(): number;
+}
+
+export const noGraph: AudioGraphPort = {
+  available: () => false,
+  wire: () => false,
+  routed: () => false,
+  setGain: () => {},
+  resume: () => {},
+  running: () => false,
+  analyser: () => null,
+  sampleRate: () => 0,
+};
+
+let graph: AudioGraphPort = noGraph;
+
+export const audioGraph = (): AudioGraphPort => graph;
+
+export function registerAudioGraph(port: AudioGraphPort): void {
+  graph = port;
+}
