@@ -1,0 +1,5 @@
+import { store } from '../../core/store';
+
+export function openSheet(): void {
+  store.set({ sheet: 'account' });
+}
