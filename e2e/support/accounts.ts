@@ -45,7 +45,85 @@ export { expect } from '@playwright/test';
 export function pageState<T>(page: Page, read: string): Promise<T> {
   return page.evaluate((path) => {
     let value: unknown = window.__velto!.store.get();
-    for (const part of path.split('.').filter(Boolean)) value = (value as Record<string, unknown>)?.[part];
+    for (const part of path.split('.').filter(Boolean))
+      value = (value as Record<string, unknown>)?.[part];
     return value as never;
   }, read);
+}
+
+/** Creates an account straight on the backend, as if the user had signed up earlier. */
+export async function createAccount(world: AccountWorld, email: string, password = 'secret-pass') {
+  const answer = await fetch(`${world.services.backend.origin}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: world.services.backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await answer.json()) as { user: { id: string } };
+  return body.user.id;
+}
+
+/** Signs the page in through the account sheet's e-mail form. */
+export async function signInThroughSheet(page: Page, email: string, password = 'secret-pass') {
+  await page.locator('button.avatar-btn').click();
+  await page.getByLabel('Почта').fill(email);
+  await page.getByLabel('Пароль').fill(password);
+  await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+}
+
+export async function waitSignedIn(page: Page, email: string) {
+  await page.waitForFunction(
+    (address) => window.__velto?.store.get().user?.email === address,
+    email,
+    {
+      timeout: 15_000,
+    },
+  );
+}
+
+/** A desktop-shaped host bridge: a secure store, sign-in links and opened addresses to inspect. */
+export function desktopBridge(): void {
+  const links: ((link: string) => void)[] = [];
+  const secure = new Map<string, string>();
+  const opened: string[] = [];
+  const noop = () => {};
+  (window as unknown as Record<string, unknown>).__host = {
+    opened,
+    deeplink: (link: string) => links.forEach((listener) => listener(link)),
+  };
+  (window as unknown as Record<string, unknown>).velto = {
+    json: async (address: string) => {
+      try {
+        const answer = await fetch(address);
+        const text = await answer.text();
+        let data: unknown = text;
+        try {
+          data = JSON.parse(text);
+        } catch {}
+        return { ok: answer.ok, status: answer.status, data };
+      } catch (error) {
+        return { ok: false, status: 0, error: String(error) };
+      }
+    },
+    image: async () => null,
+    load: async () => JSON.parse(localStorage.getItem('velto-data') ?? '{}'),
+    save: (state: unknown) => localStorage.setItem('velto-data', JSON.stringify(state)),
+    auth: {
+      get: async (key: string) => secure.get(key) ?? null,
+      set: async (key: string, value: string) => void secure.set(key, value),
+      remove: async (key: string) => void secure.delete(key),
+      legacy: async () => null,
+    },
+    minimize: noop,
+    maximize: noop,
+    close: noop,
+    isMaximized: async () => false,
+    open: (address: string) => opened.push(address),
+    playback: noop,
+    thumbIcons: noop,
+    onMedia: noop,
+    onWinState: noop,
+    onDeepLink: (listener: (link: string) => void) => {
+      links.push(listener);
+    },
+  };
 }

@@ -76,7 +76,12 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid: 'fake-1', alg: 'RS256', use: 'sig' };
   let origin = '';
   const idToken = (nonce: string) =>
-    new SignJWT({ email, email_verified: true, name: 'Гугл Пользователь', ...(nonce ? { nonce } : {}) })
+    new SignJWT({
+      email,
+      email_verified: true,
+      name: 'Гугл Пользователь',
+      ...(nonce ? { nonce } : {}),
+    })
       .setProtectedHeader({ alg: 'RS256', kid: 'fake-1' })
       .setIssuer(origin)
       .setAudience(CLIENT_ID)
@@ -91,13 +96,17 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
     if (url.pathname === '/gsi/client') {
       res.writeHead(200, { 'content-type': 'text/javascript', ...cors }).end(GSI_SCRIPT(origin));
     } else if (url.pathname === '/credential') {
-      res.writeHead(200, { 'content-type': 'text/plain', ...cors }).end(await idToken(url.searchParams.get('nonce') ?? ''));
+      res
+        .writeHead(200, { 'content-type': 'text/plain', ...cors })
+        .end(await idToken(url.searchParams.get('nonce') ?? ''));
     } else if (url.pathname === '/authorize') {
       const back = url.searchParams.get('redirect_uri') ?? '';
       const token = await idToken(url.searchParams.get('nonce') ?? '');
       res.writeHead(302, { location: `${back}#id_token=${encodeURIComponent(token)}` }).end();
     } else if (url.pathname === '/jwks') {
-      res.writeHead(200, { 'content-type': 'application/json', ...cors }).end(JSON.stringify({ keys: [jwk] }));
+      res
+        .writeHead(200, { 'content-type': 'application/json', ...cors })
+        .end(JSON.stringify({ keys: [jwk] }));
     } else if (url.pathname === '/telegram-widget.js') {
       res.writeHead(200, { 'content-type': 'text/javascript', ...cors }).end(WIDGET_SCRIPT(origin));
     } else if (url.pathname === '/tg-user') {
@@ -120,7 +129,12 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
       telegramBot: TELEGRAM_BOT,
       telegramWidgetUrl: `${origin}/telegram-widget.js`,
     },
-    google: { clientIds: [CLIENT_ID], jwksUrl: `${origin}/jwks`, issuers: [origin], authUrl: `${origin}/authorize` },
+    google: {
+      clientIds: [CLIENT_ID],
+      jwksUrl: `${origin}/jwks`,
+      issuers: [origin],
+      authUrl: `${origin}/authorize`,
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

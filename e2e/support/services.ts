@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { startBackend, type Backend } from '../../service/backend';
+import { resolveEdgeFunction, resolveSettings } from '../../service/functions/resolve';
 import { startFaultFront, type FaultFront } from '../../service/http/faultFront';
 import { startWeb, type WebStandIn } from '../../service/site/server';
 
@@ -23,6 +24,10 @@ export const test = base.extend<{ services: StandIns }>({
       upstream: { mode: 'fixtures' },
     });
     web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
+    backend.functions.register(
+      'resolve',
+      resolveEdgeFunction({ upstream: web.upstream, ...resolveSettings() }),
+    );
     await use({ backend, direct, web });
     await web.close();
     await direct.close();

@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import {
+  createAccount,
+  expect,
+  pageState,
+  signInThroughSheet,
+  test,
+  waitSignedIn,
+} from '../support/accounts';
+
+const EMAIL = 'two.devices@velto.test';
+
+async function open(page: Page, origin: string) {
+  await page.goto(origin);
+  await signInThroughSheet(page, EMAIL);
+  await waitSignedIn(page, EMAIL);
+}
+
+const likeIds = (page: Page) =>
+  pageState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id).join(','));
+
+test("a like reaches the other device, this page's own echo changes nothing, and now-playing becomes an offer", async ({
+  page: a,
+  world,
+}) => {
+  await createAccount(world, EMAIL);
+  const b = await world.device();
+  await open(a, world.origin);
+  await open(b, world.origin);
+  // Let both finish their sign-in push before the change under test.
+  await a.waitForTimeout(2_000);
+
+  await a.evaluate(() => {
+    const { store } = window.__velto!;
+    store.set({ likes: [{ id: '777', title: 'Новый лайк', artist: 'A' }, ...store.get().likes] });
+    const own = store.get().likes;
+    const seen = { changes: 0 };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    store.subscribe(() => {
+      if (store.get().likes !== own) seen.changes++;
+    });
+  });
+  await expect.poll(() => likeIds(b), { timeout: 10_000 }).toBe('777');
+  await a.waitForTimeout(1_500);
+  expect(
+    await a.evaluate(() => (window as unknown as { __seen: { changes: number } }).__seen.changes),
+  ).toBe(0);
+
+  const song = { id: '42', title: 'Песня с другого устройства', artist: 'Артист' };
+  await a.evaluate((track) => {
+    window.__velto!.store.set({
+      nowPlaying: {
+        track,
+        time: 61,
+        at: Date.now(),
+        playing: false,
+        deviceName: 'на сайте',
+        device: '',
+      },
+    });
+  }, song);
+  await expect.poll(() => pageState(b, 'pendingResume'), { timeout: 10_000 }).toBe(true);
+  expect(await pageState(b, 'track')).toEqual(song);
+  expect(await pageState(b, 'queue')).toEqual([song]);
+  expect(await pageState(b, 'remoteFrom')).toBe('на сайте');
+  expect(await pageState<number>(b, 'resumeAt')).toBeCloseTo(61, 0);
+
+  // Signing out on one device leaves the other signed in.
+  await a.locator('button.avatar-btn').click();
+  await a.getByRole('button', { name: 'Выйти' }).click();
+  await expect.poll(() => pageState(a, 'user')).toBeFalsy();
+  const stillIn = await b.evaluate(async () => {
+    type Client = import('@supabase/supabase-js').SupabaseClient;
+    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const { data, error } = await cloud.auth.getUser();
+    return error ? error.message : data.user?.email;
+  });
+  expect(stillIn).toBe(EMAIL);
+});
+
+test('a device removed from another one signs out at its next heartbeat with the notice', async ({
+  page: a,
+  world,
+}) => {
+  await createAccount(world, EMAIL);
+  await a.clock.install();
+  await open(a, world.origin);
+  await expect
+    .poll(
+      async () => (await world.services.backend.sql('select 1 from public.user_devices')).length,
+    )
+    .toBe(1);
+  const deviceId = await a.evaluate(() => localStorage.getItem('velto.deviceId'));
+
+  const b = await world.device();
+  await open(b, world.origin);
+  await b.evaluate(async (id) => {
+    type Client = import('@supabase/supabase-js').SupabaseClient;
+    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const user = window.__velto!.store.get().user!;
+    await cloud.from('user_devices').delete().eq('user_id', user.id).eq('device_id', id!);
+  }, deviceId);
+
+  await a.clock.fastForward(90_000);
+  await expect(
+    a.locator('.toast', { hasText: 'Сессия на этом устройстве была завершена' }),
+  ).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect.poll(() => pageState(a, 'user')).toBeFalsy();
+  expect(await pageState(b, 'user.email')).toBe(EMAIL);
+});
