@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sendError } from '../http/reply';
-import { UpstreamError, type Upstream } from '../upstream';
+import { fetchFollowing, type Upstream } from '../upstream';
 
 /** Artwork and avatar hosts the proxy may fetch from; a name or a parent domain per entry. */
 export const DEFAULT_IMAGE_HOSTS = [
@@ -12,7 +12,6 @@ export const DEFAULT_IMAGE_HOSTS = [
 ];
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
-const MAX_REDIRECTS = 3;
 const IMAGE_TIMEOUT_MS = 12_000;
 
 export function isProxiedImage(address: string, hosts: RegExp[] = DEFAULT_IMAGE_HOSTS): URL | null {
@@ -38,44 +37,26 @@ export async function serveImage(
   upstream: Upstream,
   hosts: RegExp[] = DEFAULT_IMAGE_HOSTS,
 ): Promise<void> {
-  let url = address ? isProxiedImage(address, hosts) : null;
+  const url = address ? isProxiedImage(address, hosts) : null;
   if (!url) return sendError(res, 400, 'Адрес картинки не поддерживается');
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    let answer;
-    try {
-      answer = await upstream.fetch('img', url.href, {
-        timeoutMs: IMAGE_TIMEOUT_MS,
-        maxBytes: IMAGE_MAX_BYTES,
-        headers: { accept: 'image/*' },
-      });
-    } catch (error) {
-      if (error instanceof UpstreamError && error.kind === 'too-large') {
-        return sendError(res, 413, 'Картинка слишком большая');
-      }
-      return sendError(res, 502, 'Картинка не загрузилась');
-    }
-    if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
-      let next: URL | null = null;
-      try {
-        next = isProxiedImage(new URL(answer.headers.location, url).href, hosts);
-      } catch {}
-      if (!next) return sendError(res, 400, 'Адрес картинки не поддерживается');
-      url = next;
-      continue;
-    }
-    const type = (answer.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (answer.status !== 200 || !type.startsWith('image/') || type === 'image/svg+xml') {
-      return sendError(res, 502, 'Картинка не загрузилась');
-    }
-    res.writeHead(200, {
-      'content-type': type,
-      'content-length': answer.body.length,
-      'cache-control': 'public, max-age=86400',
-      'access-control-allow-origin': '*',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(answer.body);
-    return;
+  const answer = await fetchFollowing(upstream, 'img', url, (next) => isProxiedImage(next, hosts), {
+    timeoutMs: IMAGE_TIMEOUT_MS,
+    maxBytes: IMAGE_MAX_BYTES,
+    headers: { accept: 'image/*' },
+  });
+  if (answer === 'refused') return sendError(res, 400, 'Адрес картинки не поддерживается');
+  if (answer === 'too-large') return sendError(res, 413, 'Картинка слишком большая');
+  if (answer === 'failed') return sendError(res, 502, 'Картинка не загрузилась');
+  const type = (answer.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (answer.status !== 200 || !type.startsWith('image/') || type === 'image/svg+xml') {
+    return sendError(res, 502, 'Картинка не загрузилась');
   }
-  sendError(res, 502, 'Картинка не загрузилась');
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': answer.body.length,
+    'cache-control': 'public, max-age=86400',
+    'access-control-allow-origin': '*',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(answer.body);
 }

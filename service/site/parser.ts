@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
-import { UpstreamError, type Upstream } from '../upstream';
+import { fetchFollowing, type Upstream } from '../upstream';
 import { limitParam, param, sendFailure, upstreamJson } from './upstreamJson';
 
 export interface ParserSettings {
@@ -14,7 +14,6 @@ export interface ParserSettings {
 export const FIXTURE_PARSER_ORIGIN = 'https://parser.invalid';
 export const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 const STREAM_TIMEOUT_MS = 20_000;
-const MAX_REDIRECTS = 3;
 
 /** A file address the proxy may fetch: https on the default port, without credentials. */
 export function streamTarget(address: string | null): URL | null {
@@ -57,66 +56,48 @@ async function serveStream(
   first: URL,
   range: string | undefined,
 ): Promise<void> {
-  let url = first;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    let answer;
-    try {
-      answer = await upstream.fetch('mp3-stream', url.href, {
-        headers: range ? { range } : {},
-        timeoutMs: STREAM_TIMEOUT_MS,
-        maxBytes: STREAM_MAX_BYTES,
-      });
-    } catch (error) {
-      if (error instanceof UpstreamError && error.kind === 'too-large') {
-        return sendError(res, 413, 'Файл слишком большой');
-      }
-      return sendError(res, 502, 'Файл не загрузился');
-    }
-    if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
-      let next: URL | null = null;
-      try {
-        next = streamTarget(new URL(answer.headers.location, url).href);
-      } catch {}
-      if (!next) return sendError(res, 400, 'Адрес файла не поддерживается');
-      url = next;
-      continue;
-    }
-    const type = audioType(answer.headers['content-type']);
-    if ((answer.status !== 200 && answer.status !== 206) || !type) {
-      return sendError(res, 502, 'Файл не загрузился');
-    }
-    const headers: Record<string, string | number> = {
-      'content-type': type,
-      'accept-ranges': 'bytes',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    };
-    if (answer.status === 206) {
-      // The file's host already cut the range.
-      const contentRange = answer.headers['content-range'];
-      if (contentRange) headers['content-range'] = contentRange;
-      res.writeHead(206, { ...headers, 'content-length': answer.body.length });
-      return void res.end(answer.body);
-    }
-    const size = answer.body.length;
-    const wanted = byteRange(range, size);
-    if (wanted === null) {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-      return void res.end();
-    }
-    if (wanted) {
-      const [start, end] = wanted;
-      res.writeHead(206, {
-        ...headers,
-        'content-range': `bytes ${start}-${end}/${size}`,
-        'content-length': end - start + 1,
-      });
-      return void res.end(answer.body.subarray(start, end + 1));
-    }
-    res.writeHead(200, { ...headers, 'content-length': size });
+  const answer = await fetchFollowing(upstream, 'mp3-stream', first, streamTarget, {
+    headers: range ? { range } : {},
+    timeoutMs: STREAM_TIMEOUT_MS,
+    maxBytes: STREAM_MAX_BYTES,
+  });
+  if (answer === 'refused') return sendError(res, 400, 'Адрес файла не поддерживается');
+  if (answer === 'too-large') return sendError(res, 413, 'Файл слишком большой');
+  if (answer === 'failed') return sendError(res, 502, 'Файл не загрузился');
+  const type = audioType(answer.headers['content-type']);
+  if ((answer.status !== 200 && answer.status !== 206) || !type) {
+    return sendError(res, 502, 'Файл не загрузился');
+  }
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (answer.status === 206) {
+    // The file's host already cut the range.
+    const contentRange = answer.headers['content-range'];
+    if (contentRange) headers['content-range'] = contentRange;
+    res.writeHead(206, { ...headers, 'content-length': answer.body.length });
     return void res.end(answer.body);
   }
-  sendError(res, 502, 'Файл не загрузился');
+  const size = answer.body.length;
+  const wanted = byteRange(range, size);
+  if (wanted === null) {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+    return void res.end();
+  }
+  if (wanted) {
+    const [start, end] = wanted;
+    res.writeHead(206, {
+      ...headers,
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': end - start + 1,
+    });
+    return void res.end(answer.body.subarray(start, end + 1));
+  }
+  res.writeHead(200, { ...headers, 'content-length': size });
+  return void res.end(answer.body);
 }
 
 export function registerParserRoutes(

@@ -202,3 +202,38 @@ export class Upstream {
     });
   }
 }
+
+/** Why a checked fetch gave up: an address the caller does not allow, or no usable answer. */
+export type FollowFailure = 'refused' | 'too-large' | 'failed';
+
+/**
+ * Fetches `start` and follows redirects itself, checking every hop with `allow`, so a
+ * proxy can't be walked onto hosts or schemes its caller never meant to reach.
+ */
+export async function fetchFollowing(
+  upstream: Upstream,
+  route: string,
+  start: URL,
+  allow: (address: string) => URL | null,
+  init: UpstreamRequest,
+  maxRedirects = 3,
+): Promise<UpstreamAnswer | FollowFailure> {
+  let url = start;
+  for (let hop = 0; hop <= maxRedirects; hop++) {
+    let answer: UpstreamAnswer;
+    try {
+      answer = await upstream.fetch(route, url.href, init);
+    } catch (error) {
+      return error instanceof UpstreamError && error.kind === 'too-large' ? 'too-large' : 'failed';
+    }
+    const location = answer.headers.location;
+    if (answer.status < 300 || answer.status >= 400 || !location) return answer;
+    let next: URL | null = null;
+    try {
+      next = allow(new URL(location, url).href);
+    } catch {}
+    if (!next) return 'refused';
+    url = next;
+  }
+  return 'failed';
+}
