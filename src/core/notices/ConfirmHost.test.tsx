@@ -68,6 +68,24 @@ describe('ConfirmHost', () => {
     await gone();
   });
 
+  it('keeps its keys from the page beneath, so Escape does not also close an open sheet', async () => {
+    const user = userEvent.setup();
+    const beneath = vi.fn();
+    window.addEventListener('keydown', beneath);
+    try {
+      render(<ConfirmHost />);
+      const q = await ask({ title: 'Выйти?' });
+      await user.keyboard('{Escape}');
+      await waitFor(() => expect(q.answer).toBe(false));
+      expect(beneath).not.toHaveBeenCalled();
+      await gone();
+      await user.keyboard('{Escape}');
+      expect(beneath).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener('keydown', beneath);
+    }
+  });
+
   it('does not answer a press inside the dialog', async () => {
     render(<ConfirmHost />);
     const q = await ask({ title: 'Выйти?' });

@@ -10,17 +10,21 @@ export function ConfirmHost() {
 
   useEffect(() => {
     if (!request) return;
+    // Caught before the page's own listeners and kept from them: Escape on a question must
+    // not also close the sheet it was asked from.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
+        event.stopPropagation();
         answerConfirm(false);
       } else if (event.key === 'Enter' && !request.choices) {
         event.preventDefault();
+        event.stopPropagation();
         answerConfirm(true);
       }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [request]);
 
   return (
