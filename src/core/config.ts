@@ -123,3 +123,22 @@ export const telegramBot: string = setting('VELTO_PAGE_TELEGRAM_BOT', runtime.te
 export const telegramWidgetUrl: string =
   setting('VELTO_PAGE_TELEGRAM_WIDGET_URL', runtime.telegramWidgetUrl) ||
   'https://telegram.org/js/telegram-widget.js?22';
+
+// Known AI-music projects, in lower case; the build may name its own list.
+const AI_ARTISTS_DEFAULT = [
+  'the velvet sundown',
+  'breaking rust',
+  'xania monet',
+  'aventhis',
+  'cain walker',
+  'vinih pray',
+];
+const aiArtists = (() => {
+  const given = setting('VELTO_PAGE_AI_ARTISTS');
+  return given
+    ? given.split(',').map((name) => name.trim().toLowerCase()).filter(Boolean)
+    : AI_ARTISTS_DEFAULT;
+})();
+
+/** The artist names of known AI-music projects, lower case. */
+export const aiArtistNames = (): readonly string[] => aiArtists;
