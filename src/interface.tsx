@@ -1,6 +1,15 @@
 // The full interface: the frame, with every screen, sheet and frame piece registered into it.
 // Screens that are not on the first view register as lazily loaded components.
-import { App } from './core/frame';
+import { lazy } from 'react';
+import { App, registerView } from './core/frame';
+import { provideKitActions } from './core/kit';
+import { toggleLike } from './core/library';
 import './browse/account';
+
+registerView(
+  'search',
+  lazy(() => import('./browse/search/SearchScreen')),
+);
+provideKitActions({ toggleLike });
 
 export default App;

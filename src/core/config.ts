@@ -46,7 +46,9 @@ function origin(value: string): string {
 }
 
 /** Origin of the service's own API, without a trailing slash. */
-export const apiBase: string = origin(setting('VELTO_PAGE_API_BASE', runtime.apiBase) || pageOrigin());
+export const apiBase: string = origin(
+  setting('VELTO_PAGE_API_BASE', runtime.apiBase) || pageOrigin(),
+);
 
 /** The public site, with a trailing slash. */
 export const siteUrl: string = `${origin(setting('VELTO_PAGE_SITE_URL', runtime.siteUrl) || pageOrigin())}/`;
@@ -55,7 +57,10 @@ export const siteUrl: string = `${origin(setting('VELTO_PAGE_SITE_URL', runtime.
 export const backendUrl: string = origin(setting('VELTO_PAGE_BACKEND_URL', runtime.backendUrl));
 
 /** The backend project's public anonymous key. */
-export const backendAnonKey: string = setting('VELTO_PAGE_BACKEND_ANON_KEY', runtime.backendAnonKey);
+export const backendAnonKey: string = setting(
+  'VELTO_PAGE_BACKEND_ANON_KEY',
+  runtime.backendAnonKey,
+);
 
 /**
  * Artwork and avatar hosts whose images go through the site's image proxy: Google account
@@ -105,11 +110,15 @@ const mediaDomains: string[] = [
 export const processableDomains = (): string[] => mediaDomains;
 
 /** The Google OAuth client of the service's web sign-in. */
-export const googleClientId: string = setting('VELTO_PAGE_GOOGLE_CLIENT_ID', runtime.googleClientId);
+export const googleClientId: string = setting(
+  'VELTO_PAGE_GOOGLE_CLIENT_ID',
+  runtime.googleClientId,
+);
 
 /** Google Identity Services' client script. */
 export const googleScriptUrl: string =
-  setting('VELTO_PAGE_GOOGLE_SCRIPT_URL', runtime.googleScriptUrl) || 'https://accounts.google.com/gsi/client';
+  setting('VELTO_PAGE_GOOGLE_SCRIPT_URL', runtime.googleScriptUrl) ||
+  'https://accounts.google.com/gsi/client';
 
 /** Google's OAuth 2.0 authorisation address. */
 export const googleOAuthUrl: string =
@@ -136,9 +145,26 @@ const AI_ARTISTS_DEFAULT = [
 const aiArtists = (() => {
   const given = setting('VELTO_PAGE_AI_ARTISTS');
   return given
-    ? given.split(',').map((name) => name.trim().toLowerCase()).filter(Boolean)
+    ? given
+        .split(',')
+        .map((name) => name.trim().toLowerCase())
+        .filter(Boolean)
     : AI_ARTISTS_DEFAULT;
 })();
 
 /** The artist names of known AI-music projects, lower case. */
 export const aiArtistNames = (): readonly string[] => aiArtists;
+
+/** The Yandex Music API, asked directly by the desktop application only. */
+export const yandexMusicApiUrl: string = origin(
+  setting('VELTO_PAGE_YANDEX_MUSIC_API_URL') || 'https://api.music.yandex.net',
+);
+
+/** Performer names offered as chips on the empty search screen. */
+export const suggestedArtists: readonly string[] = (
+  setting('VELTO_PAGE_SUGGESTED_ARTISTS') ||
+  'Zivert,Баста,Макс Корж,Miyagi & Andy Panda,Земфира,The Weeknd,Billie Eilish,Imagine Dragons'
+)
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);

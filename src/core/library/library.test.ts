@@ -17,7 +17,12 @@ import {
   toggleLike,
 } from './operations';
 
-const t = (id: string, artist = 'A', title = `t${id}`, extra: Partial<TrackRecord> = {}): TrackRecord => ({
+const t = (
+  id: string,
+  artist = 'A',
+  title = `t${id}`,
+  extra: Partial<TrackRecord> = {},
+): TrackRecord => ({
   id,
   title,
   artist,
@@ -161,7 +166,16 @@ describe('backfillArtwork', () => {
         const found = q.endsWith('t2');
         return new Response(
           JSON.stringify({
-            results: found ? [{ kind: 'song', trackName: 't2', artistName: 'A', artworkUrl600: 'https://x/2.jpg' }] : [],
+            results: found
+              ? [
+                  {
+                    kind: 'song',
+                    trackName: 't2',
+                    artistName: 'A',
+                    artworkUrl600: 'https://x/2.jpg',
+                  },
+                ]
+              : [],
           }),
         );
       }),

@@ -112,8 +112,11 @@ export function markDead(id: string, now = Date.now()): void {
   });
 }
 
-export function dropDead<T extends TrackRecord>(tracks: T[], now = Date.now()): T[] {
-  const dead = store.get().dead;
+export function dropDead<T extends TrackRecord>(
+  tracks: T[],
+  now = Date.now(),
+  dead: Record<string, number> = store.get().dead,
+): T[] {
   return tracks.filter((t) => {
     const at = dead[t.id];
     return at === undefined || now - at >= DEAD_MS;

@@ -1,0 +1,177 @@
+// How search answers from every source become one ranked list. Pure: no requests, no store.
+import { withoutAi } from '../../core/library/ai';
+import type { TrackRecord } from '../../core/types';
+import type { ParserSearchItem, StreamSearchItem } from '../../playback/streams';
+
+/** Lower case, every run of characters that are not letters or digits one space, trimmed. */
+export const wordForm = (text: string | null | undefined): string =>
+  (text ?? '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+
+const compact = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+/** The artist text up to the first ",", "&" or " feat", case ignored. */
+export const firstArtist = (artist: string | null | undefined): string =>
+  (artist ?? '').split(/,|&|\sfeat/i)[0] ?? '';
+
+export function trackKey(track: Pick<TrackRecord, 'artist' | 'title'>): string {
+  const title = (track.title ?? '').replace(/\((?:feat|with|prod)\.?[^)]*\)/gi, '');
+  return compact(`${firstArtist(track.artist)} ${title}`);
+}
+
+export function wordOverlap(a: string, b: string): number {
+  const left = new Set(wordForm(a).split(' ').filter(Boolean));
+  const right = new Set(wordForm(b).split(' ').filter(Boolean));
+  if (left.size === 0 || right.size === 0) return 0;
+  let shared = 0;
+  for (const word of left) if (right.has(word)) shared++;
+  return shared / Math.max(left.size, right.size);
+}
+
+export function matchScore(track: Pick<TrackRecord, 'artist' | 'title'>, q: string): number {
+  const Q = wordForm(q);
+  if (!Q) return 0;
+  const T = wordForm(track.title);
+  const A = wordForm(track.artist);
+  if (T === Q || `${A} ${T}` === Q || `${T} ${A}` === Q) return 1;
+  if (A === Q) return 0.8;
+  if (T.startsWith(Q)) return 0.75;
+  return Math.max(wordOverlap(`${A} ${T}`, q), 0.9 * wordOverlap(track.title ?? '', q));
+}
+
+export function isRelevant(q: string, track: Pick<TrackRecord, 'artist' | 'title'>): boolean {
+  const words = q
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 1);
+  if (words.length === 0) return true;
+  const have = new Set(
+    `${track.title ?? ''} ${track.artist ?? ''}`.toLowerCase().split(/[^\p{L}\p{N}]+/u),
+  );
+  return words.filter((w) => have.has(w)).length >= words.length / 2;
+}
+
+export function rankSearchResults(
+  list: TrackRecord[],
+  q: string,
+  { likes, recent }: { likes: TrackRecord[]; recent: TrackRecord[] },
+): TrackRecord[] {
+  const liked = new Set(likes.map((t) => t.id));
+  const recentAt = new Map<string, number>();
+  recent.forEach((t, i) => {
+    if (!recentAt.has(t.id)) recentAt.set(t.id, i);
+  });
+  const knownTitles = [...likes, ...recent].map((t) => wordForm(t.title)).filter(Boolean);
+  const knownArtists = new Set([...likes, ...recent].map((t) => wordForm(firstArtist(t.artist))));
+  const n = list.length || 1;
+  const scored = list.map((track, k) => {
+    let score = 3 * matchScore(track, q);
+    const isLiked = liked.has(track.id);
+    const position = recentAt.get(track.id);
+    if (isLiked) score += 4;
+    if (position !== undefined) score += 3 - (position / 60) * 1.5;
+    if (!isLiked && position === undefined) {
+      const title = wordForm(track.title);
+      if (knownTitles.some((known) => known === title || wordOverlap(known, title) >= 0.6))
+        score += 1.5;
+    }
+    if (knownArtists.has(wordForm(firstArtist(track.artist)))) score += 0.8;
+    if (track.source === 'velto') score += 0.5;
+    score += (1 - k / n) * 1.2;
+    return { track, score, k };
+  });
+  return scored.sort((a, b) => b.score - a.score || a.k - b.k).map((s) => s.track);
+}
+
+/** Parser or own stream service answers as tracks, borrowing album and artwork from a catalogue match. */
+export function streamTracks(
+  items: (ParserSearchItem | StreamSearchItem)[],
+  prefix: 'parser' | 'apivelto',
+  q: string,
+  main: TrackRecord[],
+): TrackRecord[] {
+  return items.map((item, i) => {
+    const title = wordForm(item.title);
+    const artist = wordForm(firstArtist(item.artist));
+    const match = main.find(
+      (t) => wordForm(t.title) === title && wordForm(t.artist).includes(artist),
+    );
+    const own = prefix === 'apivelto' ? ((item as StreamSearchItem).artwork ?? '') : '';
+    return {
+      id: `${prefix}:${q}:${i}`,
+      source: 'parser',
+      title: item.title,
+      artist: item.artist,
+      artistId: null,
+      album: match?.album ?? '',
+      albumId: null,
+      artwork: own || match?.artwork || '',
+      duration: item.duration || match?.duration || 0,
+      _parserUrl: item.url,
+    };
+  });
+}
+
+/** SoundCloud or VK answers as tracks for their own sections. */
+export function sectionTracks(
+  items: StreamSearchItem[],
+  prefix: 'soundcloud' | 'vk',
+  q: string,
+): TrackRecord[] {
+  return withoutAi(
+    items
+      .filter((item) => item.title && item.url)
+      .map((item, i) => ({
+        id: `${prefix}:${item.id ?? `${q}:${i}`}`,
+        source: 'parser' as const,
+        title: item.title,
+        artist: item.artist,
+        artistId: null,
+        album: '',
+        albumId: null,
+        artwork: item.artwork ?? '',
+        duration: item.duration || 0,
+        _parserUrl: item.url,
+      })),
+  );
+}
+
+export interface MergeInput {
+  q: string;
+  main: TrackRecord[];
+  more: TrackRecord[];
+  own: TrackRecord[];
+  parser: ParserSearchItem[];
+  apivelto: StreamSearchItem[];
+  yandexFirst: boolean;
+}
+
+/** The merged list before ranking: own uploads first, then the sources in their fixed order. */
+export function mergeSearch({
+  q,
+  main,
+  more,
+  own,
+  parser,
+  apivelto,
+  yandexFirst,
+}: MergeInput): TrackRecord[] {
+  const mainKeys = new Set(main.map(trackKey));
+  const moreKept = more.filter((t) => !mainKeys.has(trackKey(t)));
+  const known = new Set([...mainKeys, ...moreKept.map(trackKey)]);
+  const parserKept = streamTracks(parser, 'parser', q, main).filter(
+    (t) => t.title && t.artist && !known.has(trackKey(t)),
+  );
+  const parserKeys = new Set(parserKept.map(trackKey));
+  const ownServiceKept = streamTracks(apivelto, 'apivelto', q, main).filter(
+    (t) => t.title && t.artist && !known.has(trackKey(t)) && !parserKeys.has(trackKey(t)),
+  );
+  const order = yandexFirst
+    ? [ownServiceKept, main, moreKept, parserKept]
+    : main.length >= 3
+      ? [main, moreKept, parserKept, ownServiceKept]
+      : [moreKept, main, parserKept, ownServiceKept];
+  return [...own, ...withoutAi(order.flat())];
+}
