@@ -132,6 +132,20 @@ export function registerCatalogueRoutes(
     sendJson(res, 200, record.data);
   });
 
+  // Deezer's own search answer, passed on with the fields the search screen reads.
+  router.on('GET', '/api/deezer/search', async ({ res, url }) => {
+    const q = param(url, 'q', 200);
+    if (!q) return sendError(res, 400, BAD_REQUEST);
+    const limit = Math.min(50, Math.max(1, Number(url.searchParams.get('limit')) || 25));
+    const search = await deezer(`/search?${new URLSearchParams({ q, limit: String(limit) })}`);
+    if (!search.ok) return sendFailure(res, search);
+    sendJson(res, 200, {
+      data: Array.isArray((search.data as { data?: unknown })?.data)
+        ? (search.data as { data: unknown[] }).data
+        : [],
+    });
+  });
+
   router.on('GET', '/api/deezer/artist/:id', async ({ res, params }) => {
     const id = digitsId(params.id);
     if (!id) return sendError(res, 404, 'Не найдено');

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSourcesStandIn } from '../../test/sourcesStandIn';
+import { ownCatalogPattern } from './sources';
+
+let standIn: Awaited<ReturnType<typeof startSourcesStandIn>>;
+beforeAll(async () => {
+  standIn = await startSourcesStandIn();
+});
+afterAll(() => standIn.close());
+
+const sources = () => standIn.load(() => import('./sources'));
+
+describe('ownCatalogPattern', () => {
+  it.each([
+    ['кино', 'кино'],
+    ['50% off_line', '50 off line'],
+    ['a,b(c)d', 'a b c d'],
+    ['x*y"z\\w:v', 'x y z w v'],
+    ['  %  ', ''],
+  ])('%s → %s', (q, pattern) => {
+    expect(ownCatalogPattern(q)).toBe(pattern);
+  });
+});
+
+describe('outside catalogues', () => {
+  it('reads Deezer results with a title and an artist as chart tracks', async () => {
+    const { searchDeezer } = await sources();
+    const tracks = await searchDeezer('Лунный кот');
+    expect(tracks).toEqual([
+      expect.objectContaining({
+        id: 'cd3001',
+        source: 'chart',
+        title: 'Ночной трамвай',
+        artist: 'Лунный Кот',
+        album: 'Крыши',
+        duration: 201,
+        artwork: expect.stringContaining('dzcdn.net'),
+      }),
+    ]);
+  });
+
+  it('keeps only relevant outside tracks, and none that the excluded list already has', async () => {
+    const { searchExternal } = await sources();
+    expect((await searchExternal('Лунный кот')).map((t) => t.id)).toEqual(['cd3001']);
+    expect(
+      await searchExternal('Лунный кот', [
+        { id: 'x', artist: 'Лунный Кот', title: 'Ночной трамвай' },
+      ]),
+    ).toEqual([]);
+    expect(await searchExternal('совсем другое')).toEqual([]);
+  });
+
+  it('answers an empty list when every outside catalogue fails', async () => {
+    standIn.web.upstream.switches.set('deezer', { status: 500 });
+    try {
+      const { searchExternal } = await sources();
+      expect(await searchExternal('Лунный кот')).toEqual([]);
+    } finally {
+      standIn.reset();
+    }
+  });
+});
