@@ -10,6 +10,7 @@ import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
 import { serveImage } from './images';
+import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
 import { createPageServer, type PageConfig } from './page';
@@ -75,13 +76,18 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     backendOrigin: () => backendOrigin,
     backendAnonKey: () => anonKey,
   });
-  const backend = { origin: () => backendOrigin, anonKey: () => anonKey, serviceKey: () => serviceKey };
+  const backend = {
+    origin: () => backendOrigin,
+    anonKey: () => anonKey,
+    serviceKey: () => serviceKey,
+  };
   registerTelegramRoutes(router, { botToken: () => options.telegramBotToken ?? '', backend });
   registerProfileRoutes(router, {
     backend,
     uploadsDir: options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-')),
     origin: () => origin,
   });
+  registerShareRoutes(router);
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
   );
