@@ -5,6 +5,7 @@ import { startBackend, type Backend, type BackendOptions } from './backend';
 import { backendSettings, type BackendSettings } from './backend/settings';
 import { resolveEdgeFunction, resolveSettings } from './functions/resolve';
 import { startWeb, type WebStandIn } from './site/server';
+import { seedCatalogue } from './seed/catalogue';
 
 export interface ServiceSettings {
   host?: string;
@@ -38,7 +39,8 @@ export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   return {
     host: backend.host,
     webPort: port !== undefined && /^\d+$/.test(port) ? Number(port) : 5280,
-    dataDir: env.VELTO_DATA_DIR === '' ? '' : (env.VELTO_DATA_DIR ?? join(process.cwd(), '.velto-data')),
+    dataDir:
+      env.VELTO_DATA_DIR === '' ? '' : (env.VELTO_DATA_DIR ?? join(process.cwd(), '.velto-data')),
     jwtSecret: env.VELTO_JWT_SECRET || undefined,
     flagsFile: env.VELTO_FLAGS_FILE || DEFAULT_FLAGS,
     upstreamMode: env.VELTO_UPSTREAM === 'fixtures' ? 'fixtures' : 'live',
@@ -83,6 +85,9 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     ...(settings.telegramBotToken ? { telegramBotToken: settings.telegramBotToken } : {}),
     ...(settings.pageSettings ? { pageSettings: settings.pageSettings } : {}),
     ...(settings.dataDir ? { uploadsDir: join(settings.dataDir, 'uploads') } : {}),
+    ...(settings.dataDir
+      ? { audioDir: join(settings.dataDir, 'audio'), coversDir: join(settings.dataDir, 'covers') }
+      : {}),
   });
   const b = settings.backend ?? {};
   const options: BackendOptions = {
@@ -105,6 +110,13 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     throw error;
   }
   web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
+  try {
+    await seedCatalogue(backend.sql, web.audioDir, web.coversDir);
+  } catch (error) {
+    await web.close();
+    await backend.stop();
+    throw error;
+  }
   return {
     backend,
     web,

@@ -28,10 +28,11 @@ test('a host toggle without user activation waits paused with the notice; a real
   expect(await quiet.run('navigator.userActivation.hasBeenActive')).toBe(false);
   expect(await quiet.run('window.__velto.store.get().track?.id')).toBe('restored');
 
-  // The host's tray and taskbar buttons arrive as bridge events; the player carries them out.
-  await quiet.run(`window.velto.onMedia((command) => {
-    if (command === 'toggle') window.__velto.player.toggle();
-  })`);
+  // Playing needs an account; the host's tray and taskbar buttons arrive as bridge events,
+  // which the player carries out.
+  await quiet.run(
+    `window.__velto.store.set({ user: { id: 'u-e2e', email: '', name: '', avatar: '' } })`,
+  );
   await quiet.run(`window.__host.media('toggle')`);
   await quiet.waitFor(`window.__velto.store.get().status === 'paused'`);
   expect(await quiet.run('window.__velto.store.get().toast?.text')).toBe(

@@ -46,8 +46,8 @@ test('with a 3 s crossfade the two tracks overlap for about 3 s along cos and si
   expect(incoming).not.toBe(outgoing);
   const of = (el: number, kind: string) => log.filter((e) => e.el === el && e.kind === kind);
 
-  // The crossfade starts in the task that gives the incoming element its source.
-  const start = of(incoming, 'src')[0]!.t;
+  // The incoming track was buffered ahead; the crossfade starts as it begins to play.
+  const start = of(incoming, 'playing')[0]!.t;
   const end = of(outgoing, 'unsrc').find((e) => e.t > start)!.t;
   const length = end - start;
   expect(length).toBeGreaterThan(2_700);

@@ -16,8 +16,12 @@ test.beforeEach(async ({ page, server }) => {
   await page.goto(server.origin);
   await waitLoaded(page);
   // Fades are their own test; here a track should play at full level at once.
+  // Playing needs an account.
   await page.evaluate(() =>
-    window.__velto!.store.set((state) => ({ settings: { ...state.settings, crossfade: 0 } })),
+    window.__velto!.store.set((state) => ({
+      settings: { ...state.settings, crossfade: 0 },
+      user: { id: 'u-e2e', email: '', name: '', avatar: '' },
+    })),
   );
   await recordStatuses(page);
 });

@@ -18,8 +18,12 @@ export interface ProfileOptions {
 // The picture's own first bytes decide its type, not what the sender claims.
 function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'webp';
   }
   return null;
@@ -63,7 +67,8 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
         body: new Uint8Array(body),
       }).formData();
     } catch (error) {
-      if ((error as { status?: number }).status === 413) return sendError(res, 413, 'Картинка больше 5 МБ');
+      if ((error as { status?: number }).status === 413)
+        return sendError(res, 413, 'Картинка больше 5 МБ');
       return sendError(res, 400, 'Выберите картинку');
     }
     const file = form.get('avatar');

@@ -14,6 +14,12 @@ import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
 import { createPageServer, type PageConfig } from './page';
+import {
+  FIXTURE_COBALT_ORIGIN,
+  registerPlayRoutes,
+  type CompletionRecord,
+  type StreamCount,
+} from '../api/play';
 
 export interface WebOptions {
   host?: string;
@@ -31,7 +37,21 @@ export interface WebOptions {
   uploadsDir?: string;
   /** Further settings handed to the page as it loads. */
   pageSettings?: Record<string, string>;
+  /** Where the own uploads' audio is kept; a fresh temporary folder when absent. */
+  audioDir?: string;
+  /** Where the own uploads' covers are kept; `covers` in the audio folder when absent. */
+  coversDir?: string;
+  /** The YouTube audio resolver's origin; recorded answers in fixtures mode when absent. */
+  cobaltOrigin?: string;
 }
+
+export interface ApiRequest {
+  at: number;
+  method: string;
+  path: string;
+}
+
+const REQUESTS_KEPT = 2_000;
 
 export interface WebStandIn {
   origin: string;
@@ -39,6 +59,13 @@ export interface WebStandIn {
   switches: Switches;
   upstream: Upstream;
   presence: PresenceBeat[];
+  /** The own API's requests (method and path only), newest last. */
+  requests: ApiRequest[];
+  /** Stream counts and completion reports received, newest last. */
+  streams: StreamCount[];
+  completions: CompletionRecord[];
+  audioDir: string;
+  coversDir: string;
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
   /** Names the backend once it runs: the mirror's target, and what the page is told. */
@@ -71,10 +98,14 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     switches,
     presence,
   });
+  const audioDir = options.audioDir ?? mkdtempSync(join(tmpdir(), 'velto-audio-'));
+  const coversDir =
+    (process.env.SERVICE_COVERS_DIR ?? '').trim() || options.coversDir || join(audioDir, 'covers');
   registerSourceRoutes(router, {
     upstream,
     backendOrigin: () => backendOrigin,
     backendAnonKey: () => anonKey,
+    settings: { coversDir },
   });
   const backend = {
     origin: () => backendOrigin,
@@ -88,6 +119,21 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin: () => origin,
   });
   registerShareRoutes(router);
+  const requests: ApiRequest[] = [];
+  const streams: StreamCount[] = [];
+  const completions: CompletionRecord[] = [];
+  const fixtures = (options.upstream?.mode ?? 'live') === 'fixtures';
+  registerPlayRoutes(router, {
+    backend,
+    upstream,
+    audioDir: () => audioDir,
+    origin: () => origin,
+    cobaltOrigin:
+      options.cobaltOrigin ??
+      (process.env.SERVICE_COBALT_ORIGIN || (fixtures ? FIXTURE_COBALT_ORIGIN : '')),
+    streams,
+    completions,
+  });
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
   );
@@ -103,6 +149,10 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (url.pathname.startsWith('/api/')) {
+      requests.push({ at: Date.now(), method: req.method ?? 'GET', path: url.pathname });
+      if (requests.length > REQUESTS_KEPT) requests.shift();
+    }
     const service = url.pathname.startsWith('/api/') || url.pathname.startsWith('/sb/');
     if (service && allowCors(req, res)) return;
     const found = router.match(req.method ?? 'GET', url.pathname);
@@ -132,6 +182,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     switches,
     upstream,
     presence,
+    requests,
+    streams,
+    completions,
+    audioDir,
+    coversDir,
     setBackendOrigin: (next) => {
       backendOrigin = next;
     },

@@ -4,8 +4,28 @@ import { clockStore } from '../core/store';
 import { engine, loadIntoStandby } from './engine';
 import { setVolume, toggleMute } from './fades';
 import { failureRun } from './failures';
-import { next, seek, startTrack, stopPlayback, toggle } from './player';
+import {
+  addToQueue,
+  cycleRepeat,
+  jumpTo,
+  next,
+  playFiles,
+  playNext,
+  playTrack,
+  prev,
+  removeFromQueue,
+  seek,
+  startTrack,
+  stopPlayback,
+  toggle,
+  toggleShuffle,
+  userActions,
+} from './player';
+import { hooks } from './hooks';
+import { limitActive } from './resolver';
+import { initMedia } from './session';
 import { installPlayback } from './setup';
+import type { TrackRecord } from './types';
 import { playbackTick } from './tick';
 
 export * from './types';
@@ -52,18 +72,39 @@ export { publishPlayback, setPlaybackStatus, appPlaceLabel } from './status';
 export { noteLength, playbackTick } from './tick';
 export { mediaArtwork } from './artwork';
 export { installPlayback } from './setup';
+export * from './resolver';
+export { initMedia, installMediaHandlers, setMediaMetadata, setPositionState } from './session';
 
 installPlayback();
 
-/** The engine-driving part of the player, with a few read-outs for inspection from outside. */
+/** The one controller of playback, with a few read-outs for inspection from outside. */
 export const player = {
-  startTrack,
-  stopPlayback,
+  playTrack,
   toggle,
   next,
+  prev,
   seek,
+  jumpTo,
+  playNext,
+  addToQueue,
+  removeFromQueue,
+  cycleRepeat,
+  toggleShuffle,
+  stopPlayback,
+  playFiles,
+  userActions,
   setVolume,
   toggleMute,
+  startWave: () => hooks.startWave(),
+  resumeRoomWave: () => hooks.resumeRoomWave(),
+  setVideoMode: (mode: 'audio' | 'clip') => hooks.setVideoMode(mode),
+  startBackdrop: () => hooks.startBackdrop(),
+  stopBackdrop: (destroy = false) => hooks.stopBackdrop(destroy),
+  shotFor: (track: TrackRecord) => hooks.shotFor(track),
+  refreshEq: () => hooks.refreshEq(),
+  initMedia,
+  limitActive,
+  startTrack,
   loadIntoStandby,
   clockStore,
   sourceKey: () => engine.sourceKey,

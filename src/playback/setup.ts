@@ -3,7 +3,12 @@ import { bindElementEvents } from './engine/audio';
 import { browserMediaElement, type MediaFactory } from './engine/media';
 import { detectIos, engine } from './engine/state';
 import { registerPlaybackHooks } from './hooks';
-import { resolveDirectFile, stopAtQueueEnd } from './player';
+import { onRemotePlay, playTrack, rewardCompletionFor, stopAtQueueEnd } from './player';
+import { installResolver } from './resolver';
+import { initMedia, installMediaSession } from './session';
+import { provideKitActions } from '../core/kit/actions';
+import { registerRootHooks } from '../core/frame/registry';
+import { store } from '../core/store';
 import { unlockAudioElements } from './recovery';
 import { startPlaybackTick } from './tick';
 
@@ -22,7 +27,18 @@ export function installPlayback({
   if (installed) return;
   installed = true;
   engine.isIos = ios;
-  registerPlaybackHooks({ resolve: resolveDirectFile, continueQueue: stopAtQueueEnd });
+  registerPlaybackHooks({
+    continueQueue: stopAtQueueEnd,
+    completionSenders: () => {
+      const send = rewardCompletionFor();
+      return send ? [send] : [];
+    },
+  });
+  installResolver();
+  installMediaSession();
+  store.set({ onRemotePlay });
+  provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
+  registerRootHooks({ initMedia });
   for (const element of createAudioElements(createElement)) bindElementEvents(element);
   if (ios && typeof document !== 'undefined') {
     const unlock = () => {

@@ -119,6 +119,8 @@ export interface AppState {
   onRemotePlay?: ((record: NowPlayingRecord) => void) | null;
   engine?: EngineKind;
   youtubeBlocked?: unknown;
+  /** When the YouTube quota was last exhausted, ms since the epoch. */
+  limitHit?: unknown;
   soundProcessing?: boolean;
   wave?: unknown;
   waveEpoch?: unknown;

@@ -27,6 +27,7 @@ export {
   trackFromItunes,
   trackFromJamendo,
   trackFromLicRow,
+  LIC_TRACK_COLUMNS,
   type JamendoItem,
   type LicTrackRow,
 } from './records';

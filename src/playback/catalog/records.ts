@@ -94,6 +94,10 @@ export function trackFromJamendo(item: JamendoItem): TrackRecord {
   };
 }
 
+/** The own-track table's columns that every reader selects. */
+export const LIC_TRACK_COLUMNS =
+  'id, artist_id, title, artist_name, release_title, duration, explicit, year, genre, lrc, lyrics, cover_path, offline_allowed, status';
+
 /** A row of the own-track table, as the catalogue reads it. */
 export interface LicTrackRow {
   id: string;
@@ -109,6 +113,7 @@ export interface LicTrackRow {
   lyrics?: string | null;
   cover_path?: string | null;
   offline_allowed?: boolean | null;
+  status?: string | null;
 }
 
 /** An own upload as a track; its cover is served by the own API. */

@@ -17,4 +17,10 @@ export {
 } from './elements';
 export { browserMediaElement, type MediaElementLike, type MediaFactory } from './media';
 export { engine, detectIos, forgetCountedTrack } from './state';
-export { ytPlayers, readyMainPlayer, type YtPlayerLike } from './youtube';
+export {
+  ytPlayers,
+  readyMainPlayer,
+  stopMainYoutube,
+  youtubeEngine,
+  type YtPlayerLike,
+} from './youtube';

@@ -35,3 +35,16 @@ export function stopMainYoutube(): void {
     ytPlayers.main?.stopVideo();
   } catch {}
 }
+
+/**
+ * The YouTube engine's entry points, filled in when that engine loads. Without it a track
+ * that can only play on YouTube has no source.
+ */
+export const youtubeEngine = {
+  /** The audio candidates of the current track and the one being tried. */
+  candidates: [] as string[],
+  position: 0,
+  load: null as ((videoId: string, start: number) => void) | null,
+  /** Starts loading the IFrame API ahead of need. */
+  loadPlayer: null as (() => void) | null,
+};

@@ -53,6 +53,28 @@ export interface PlaybackHooks {
   restartYoutube(): void;
   /** The signed-in user's bearer token for the own API, or null. */
   accessToken(): Promise<string | null>;
+  /** The address of a saved copy of a track, or null. */
+  offlineTrackUrl(track: TrackRecord): Promise<string | null>;
+  /** The stream reactions of a manual skip, a skip ahead and a completed listen. */
+  noteSkip(track: TrackRecord): void;
+  markSkippedAhead(): void;
+  noteListen(track: TrackRecord): void;
+  /** Logs the stream event `completed` of a personal-stream track. */
+  logStreamCompleted(track: TrackRecord): void;
+  /** Stops a personal stream that is still being put together. */
+  cancelWaveLoading(): void;
+  /** Remembers the track a room follower waits to continue from, and forgets it. */
+  holdForRoomWave(track: TrackRecord): void;
+  forgetRoomWait(): void;
+  /** The playlist a queue came from, for listen counts. */
+  playlistContextKey(): unknown;
+  startWave(): Promise<void>;
+  resumeRoomWave(): void;
+  setVideoMode(mode: 'audio' | 'clip'): void;
+  startBackdrop(): void;
+  stopBackdrop(destroy?: boolean): void;
+  shotFor(track: TrackRecord): Promise<string>;
+  refreshEq(): void;
 }
 
 const neutral: PlaybackHooks = {
@@ -76,6 +98,22 @@ const neutral: PlaybackHooks = {
   analyse: () => {},
   restartYoutube: () => {},
   accessToken: getAccessToken,
+  offlineTrackUrl: async () => null,
+  noteSkip: () => {},
+  markSkippedAhead: () => {},
+  noteListen: () => {},
+  logStreamCompleted: () => {},
+  cancelWaveLoading: () => {},
+  holdForRoomWave: () => {},
+  forgetRoomWait: () => {},
+  playlistContextKey: () => null,
+  startWave: async () => {},
+  resumeRoomWave: () => {},
+  setVideoMode: () => {},
+  startBackdrop: () => {},
+  stopBackdrop: () => {},
+  shotFor: async () => '',
+  refreshEq: () => {},
 };
 
 export const hooks: PlaybackHooks = { ...neutral };

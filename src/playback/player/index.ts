@@ -3,10 +3,35 @@ export {
   next,
   onTrackEnded,
   playIndex,
+  prev,
   seek,
   stopAtQueueEnd,
   toggle,
   CONTINUATION_FAILED_TEXT,
   QUEUE_ENDED_TEXT,
 } from './transport';
-export { resolveDirectFile } from './resolve';
+export {
+  addToQueue,
+  cycleRepeat,
+  jumpTo,
+  onRemotePlay,
+  playFiles,
+  playNext,
+  playTrack,
+  queueOriginLabel,
+  removeFromQueue,
+  toggleShuffle,
+  trackFromFile,
+  CREDIT_VIEWS,
+  LOCAL_ARTIST,
+} from './controller';
+export {
+  credit,
+  grantCredit,
+  notifyUserActions,
+  rewardCompletionFor,
+  userActions,
+  type AlbumRun,
+  type CompletionReport,
+  type UserAction,
+} from './credit';

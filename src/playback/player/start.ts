@@ -22,6 +22,7 @@ import {
   stopKeepAlive,
 } from '../recovery';
 import { setPlaybackStatus, writeNowPlaying } from '../status';
+import { beginCompletion, credit } from './credit';
 
 export const SOURCE_SILENT_TEXT = 'Источник не ответил. Нажмите Play, чтобы повторить';
 
@@ -42,8 +43,15 @@ export async function startTrack(
   start = 0,
   crossfading = false,
   resume = false,
+  creditUser: string | null = null,
 ): Promise<void> {
-  if (!resume) hooks.beginPlay(track, start);
+  hooks.forgetRoomWait();
+  // A cut-stream resume goes on with the same play, and keeps its credit.
+  if (!resume) credit.user = creditUser;
+  if (!resume) {
+    beginCompletion(track, start);
+    hooks.beginPlay(track, start);
+  }
   if (!crossfading) cancelCrossfade();
   if (!resume) resetCutCounter(track.id);
 
@@ -84,6 +92,7 @@ export async function startTrack(
 
 /** Ends playback and empties the queue. */
 export function stopPlayback(): void {
+  credit.user = null;
   const { user, track } = store.get();
   if (user && track) writeNowPlaying(false);
   raiseStreamGeneration();

@@ -1,5 +1,6 @@
+import { requireAccount } from '../../core/auth/gate';
 import { showToast } from '../../core/notices';
-import { clockStore, store } from '../../core/store';
+import { clockStore, currentTime, store } from '../../core/store';
 import { currentElement } from '../engine/elements';
 import { engineCommand } from '../engine/commands';
 import { engine, forgetCountedTrack } from '../engine/state';
@@ -8,16 +9,23 @@ import { loadGeneration } from '../generations';
 import { hooks } from '../hooks';
 import { stopKeepAlive } from '../recovery';
 import { publishPlayback, setPlaybackStatus } from '../status';
+import { credit, grantCredit, notifyUserActions, rewardCompletionFor } from './credit';
 import { startTrack } from './start';
 
 export const CONTINUATION_FAILED_TEXT =
   'Не удалось включить следующий трек. Нажмите «Дальше», чтобы повторить';
 export const SEEK_PUBLISH_MS = 800;
+export const SKIP_RECORD_S = 15;
+export const CREDIT_SHARE = 0.7;
+export const CREDIT_MIN_S = 20;
+export const RESTART_AFTER_S = 3;
 
 let endedGeneration = -1;
 
-/** Plays an existing queue entry. */
-export function playIndex(index: number, crossfading = false): void {
+const signedInId = () => store.get().user?.id ?? null;
+
+/** Plays an existing queue entry; a manual choice earns the listening credit. */
+export function playIndex(index: number, crossfading = false, manual = false): void {
   const entry = store.get().queue[index];
   if (!entry) return;
   store.set({
@@ -28,28 +36,67 @@ export function playIndex(index: number, crossfading = false): void {
     pendingResume: false,
     remoteFrom: null,
   });
-  void startTrack(entry, 0, crossfading);
+  void startTrack(entry, 0, crossfading, false, manual ? signedInId() : null);
   hooks.topUpQueue();
 }
 
 /** The next entry; an automatic call after a crossfade start or a tail fade starts silent. */
 export async function next(automatic = false): Promise<void> {
-  const { queue, index, repeat } = store.get();
+  if (!automatic) credit.albumRun = null;
+  const state = store.get();
+  const { queue, index, repeat, track } = state;
   if (!queue.length) return;
+  if (hooks.followsRoomWave()) {
+    if (automatic) {
+      if (track) hooks.holdForRoomWave(track);
+      stopKeepAlive();
+      setPlaybackStatus('loading');
+      return;
+    }
+    if (index >= queue.length - 1) return;
+  }
+  hooks.forgetRoomWait();
+  if (!automatic) hooks.cancelWaveLoading();
   const crossfading = automatic && fade.fadeInNext;
   fade.fadeInNext = false;
+  if (!automatic && track) {
+    const position = currentTime();
+    if ((state.wave === true || state.flow) && position < SKIP_RECORD_S) hooks.noteSkip(track);
+    const length = clockStore.get().duration || Number(track.duration) || 0;
+    if (credit.user && length > CREDIT_MIN_S && position / length >= CREDIT_SHARE) {
+      grantCredit(state);
+    }
+  }
   if (!crossfading) cancelCrossfade();
   if (index + 1 < queue.length) playIndex(index + 1, crossfading);
   else if (repeat === 'all') playIndex(0, crossfading);
   else if (automatic || index === queue.length - 1) await hooks.continueQueue(automatic);
 }
 
+/** Back to the previous entry, or the start of this one after its first seconds. */
+export function prev(): void {
+  credit.albumRun = null;
+  const { track, index } = store.get();
+  if (track) hooks.cancelWaveLoading();
+  if (currentTime() > RESTART_AFTER_S || index <= 0) {
+    if (track && engine.sourceKey) {
+      credit.user = signedInId();
+      seek(0);
+    }
+    return;
+  }
+  playIndex(index - 1, false, true);
+}
+
 /** The natural end of the current track, handled once per load. */
 export function onTrackEnded(): void {
   if (endedGeneration === loadGeneration()) return;
   endedGeneration = loadGeneration();
+  const state = store.get();
   hooks.playCompleted();
-  if (store.get().repeat === 'one') {
+  rewardCompletionFor(state)?.();
+  grantCredit(state);
+  if (state.repeat === 'one') {
     endedGeneration = -1;
     if (engine.kind === 'audio') {
       const element = currentElement();
@@ -70,29 +117,45 @@ export function onTrackEnded(): void {
 /** Play or pause; a restored track without a loaded source starts from its saved position. */
 export function toggle(): void {
   const state = store.get();
-  if (!state.track) return;
+  if (!state.track || !requireAccount('play', state.track)) return;
+  hooks.cancelWaveLoading();
   cancelCrossfade();
   if (!engine.sourceKey || state.pendingResume) {
     const at = state.resumeAt || 0;
     store.set({ resumeAt: 0, remoteFrom: null, pendingResume: false });
     void startTrack(state.track, at);
+    notifyUserActions({ playing: true });
     return;
   }
-  if (state.status === 'playing' || state.status === 'buffering') engineCommand({ type: 'pause' });
-  else engineCommand({ type: 'play' });
+  if (state.status === 'playing' || state.status === 'buffering') {
+    engineCommand({ type: 'pause' });
+    notifyUserActions({ playing: false });
+  } else {
+    engineCommand({ type: 'play' });
+    notifyUserActions({ playing: true });
+  }
 }
+
+export const SKIP_AHEAD_S = 2;
 
 export function seek(seconds: number): void {
   if (!engine.sourceKey) return;
   cancelCrossfade();
   const clock = clockStore.get();
   const target = Math.min(Math.max(0, seconds), (clock.duration || 1e9) - 0.5);
+  if (target > currentTime(clock) + SKIP_AHEAD_S) {
+    credit.user = null;
+    hooks.markSkippedAhead();
+    credit.albumRun = null;
+    if (credit.record) credit.record = { ...credit.record, skipped: true };
+  }
   if (fade.tailFade) {
     fade.tailFade = false;
     fadeMaster(1, 0.2);
   }
   engineCommand({ type: 'seek', t: target });
   clockStore.set({ time: target, at: performance.now() });
+  notifyUserActions({ seek: target });
   setTimeout(publishPlayback, SEEK_PUBLISH_MS);
 }
 

@@ -62,9 +62,10 @@ describe('nowPlaying', () => {
 
   it('is never written without a signed-in user, while the report is still sent', async () => {
     const e = await bootEngine();
+    e.store.set({ user: null });
     const element = await e.play([directTrack('1')]);
     element.ready(60);
-    e.playback.toggle();
+    e.playback.engineCommand({ type: 'pause' });
     await e.flush();
     expect(e.store.get().nowPlaying).toBeUndefined();
     expect(e.reports.map((report) => report.playing)).toEqual([false, true, false]);

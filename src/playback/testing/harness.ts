@@ -8,6 +8,8 @@ export interface EngineOptions {
   bridge?: Partial<HostBridge>;
   /** The crossfade setting; 0 unless a test is about fades. */
   crossfade?: number;
+  /** Runs the real resolver and failure policy instead of direct addresses only. */
+  resolver?: boolean;
 }
 
 /** A track with its own direct address, which the engine plays without a lookup. */
@@ -30,7 +32,12 @@ export function directTrack(id: string, fields: Partial<TrackRecord> = {}): Trac
  * A fresh engine with fake media elements, a fake clock and a recording bridge. Modules are
  * reloaded, so every call starts from the page's initial state.
  */
-export async function bootEngine({ ios = false, bridge = {}, crossfade = 0 }: EngineOptions = {}) {
+export async function bootEngine({
+  ios = false,
+  bridge = {},
+  crossfade = 0,
+  resolver = false,
+}: EngineOptions = {}) {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
@@ -65,8 +72,35 @@ export async function bootEngine({ ios = false, bridge = {}, crossfade = 0 }: En
     },
   });
   const playback = await import('../index');
+  // Engine tests drive the elements themselves: only tracks with a direct address load, at
+  // once, with no prefetch and no failure policy.
+  if (!resolver) {
+    playback.registerPlaybackHooks({
+      resolve: async (track, start) => {
+        playback.raiseLoadGeneration();
+        const url = typeof track._parserUrl === 'string' ? track._parserUrl : '';
+        if (url && (track.source === 'parser' || track.source === 'local')) {
+          playback.loadAudioSource(url, {
+            start,
+            sourceKey: `parser:${track.id}`,
+            duration: Number(track.duration) || 180,
+          });
+          return;
+        }
+        playback.setPlaybackStatus('idle');
+        playback.countFailure();
+      },
+      prefetchStream: () => undefined,
+      schedulePrefetch: () => {},
+    });
+    playback.registerFailurePolicy(() => {});
+  }
   const core = await import('../../core/store');
-  core.store.set((state) => ({ settings: { ...state.settings, crossfade } }));
+  // Playing needs an account; tests about signed-out behaviour clear it.
+  core.store.set((state) => ({
+    settings: { ...state.settings, crossfade },
+    user: { id: 'u-test', email: 'test@velto.test', name: 'Тест', avatar: '' },
+  }));
   const [plainA, plainB, processedA, processedB] = created as [
     FakeMediaElement,
     FakeMediaElement,

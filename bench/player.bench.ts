@@ -1,0 +1,138 @@
+// Time from `playTrack` to `playing` in the built page on the system Chromium, through the
+// whole resolver against the stand-ins: a seed own upload, and a catalogue track whose sources
+// answer after scripted delays (the total should follow the fastest source, not their sum).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import config from '../playwright.config';
+import { startServices } from '../service/start';
+import { SEED_ARTISTS } from '../service/seed/catalogue';
+
+const RUNS = 15;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+/** Plays a track through the controller and answers the ms until the status is `playing`. */
+function timePlay(page: Page, track: Record<string, unknown>): Promise<number> {
+  return page.evaluate(
+    (track) =>
+      new Promise<number>((resolve, reject) => {
+        type Player = { playTrack(track: unknown): void; stopPlayback(): void };
+        const velto = window.__velto!;
+        const player = velto.player as Player;
+        player.stopPlayback();
+        const timer = setTimeout(() => reject(new Error('no playing within 10 s')), 10_000);
+        const started = performance.now();
+        const stop = velto.store.subscribe(() => {
+          if (velto.store.get().status !== 'playing') return;
+          stop();
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        });
+        player.playTrack(track);
+      }),
+    track,
+  );
+}
+
+async function main() {
+  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  }
+  const services = await startServices({
+    webPort: 0,
+    dataDir: '',
+    upstreamMode: 'fixtures',
+    backend: { port: 0 },
+  });
+  const { web, backend } = services;
+  const signUp = await fetch(`${backend.origin}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@velto.test', password: 'secret-pass' }),
+  });
+  const session = (await signUp.json()) as { access_token: string };
+  const browser = await chromium.launch(config.use!.launchOptions);
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(web.origin);
+    await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+    await page.locator('button.avatar-btn').click();
+    await page.getByLabel('Почта').fill('bench@velto.test');
+    await page.getByLabel('Пароль').fill('secret-pass');
+    await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+    await page.waitForFunction(() => !!window.__velto?.store.get().user);
+    await page.evaluate(() =>
+      window.__velto!.store.set((state) => ({ settings: { ...state.settings, crossfade: 0 } })),
+    );
+
+    const seed = SEED_ARTISTS[0]!;
+    const own = seed.tracks.map((track) => ({
+      id: `v:${track.id}`,
+      lic: track.id,
+      source: 'velto',
+      title: track.title,
+      artist: seed.name,
+      duration: track.seconds,
+    }));
+    // The first start of each seed track asks the own API for its address; later starts share
+    // the page's cached answer for five minutes, as they would in use.
+    const coldTimes: number[] = [];
+    for (const track of own) {
+      coldTimes.push(await timePlay(page, track));
+      await page.waitForTimeout(300);
+    }
+    const seedTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      seedTimes.push(await timePlay(page, own[i % own.length]!));
+      await page.waitForTimeout(300);
+    }
+
+    // The own stream service answers with a playable address after 300 ms; the parser after
+    // 900 ms with nothing; the YouTube lookup after 1,200 ms with nothing.
+    const signed = (await fetch(`${web.origin}/api/play/${seed.tracks[0]!.id}`, {
+      headers: { authorization: `Bearer ${session.access_token}` },
+    }).then((r) => r.json())) as { url: string };
+    const path = signed.url.slice(web.origin.length);
+    web.upstream.useFixtures('apivelto', [
+      { match: { path: '/api/apivelto/play' }, json: { track: { streamUrl: path, duration: 8 } } },
+    ]);
+    web.upstream.switches.set('apivelto', { delayMs: 300 });
+    web.upstream.switches.set('mp3', { delayMs: 900 });
+    web.upstream.switches.set('youtube', { delayMs: 1_200 });
+    await page.evaluate(() => window.__velto!.store.set({ parserEnabled: true }));
+    const raceTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      raceTimes.push(
+        await timePlay(page, {
+          id: `race${i}`,
+          title: `Гонка ${i}`,
+          artist: 'Скамейка',
+          duration: 8,
+          source: 'chart',
+        }),
+      );
+      await page.waitForTimeout(300);
+    }
+    const p = (values: number[], q: number) => quantile(values, q).toFixed(0);
+    console.log(
+      `seed own upload, first start with its address lookup: ${coldTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `seed own upload, playTrack → playing: p50 ${p(seedTimes, 0.5)} ms, p90 ${p(seedTimes, 0.9)} ms (aim: p50 < 250 ms)`,
+    );
+    console.log(
+      `catalogue race (own service 300 ms, parser 900 ms, YouTube 1,200 ms): p50 ${p(raceTimes, 0.5)} ms (sum of delays 2,400 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await services.stop();
+  }
+}
+
+await main();

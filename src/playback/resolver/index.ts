@@ -1,0 +1,38 @@
+import { registerPlaybackHooks } from '../hooks';
+import { dropStreamLookups } from './cache';
+import { installFailurePolicy } from './policy';
+import { prefetchStream, schedulePrefetch } from './prefetch';
+import { resolveAndLoad } from './resolve';
+
+export { cachedLookup, clearLookups, dropStreamLookups, LOOKUP_LIMIT } from './cache';
+export {
+  apiveltoLookup,
+  cobaltUrl,
+  LookupError,
+  mp3Lookup,
+  ownUploadUrl,
+  type StreamFound,
+} from './lookups';
+export {
+  fallBackFromYouTube,
+  limitActive,
+  markDead,
+  skipAfterFailure,
+  MANY_FAILED_TEXT,
+  SKIP_TEXT,
+} from './policy';
+export { prefetchStream, schedulePrefetch } from './prefetch';
+export { loadJamendo, loadOwnUpload, resolveAndLoad } from './resolve';
+export { noteVia, type ViaKind } from './via';
+export { cachedYt, lookupYoutube, storeYt, usableYt, MAP_LIMIT } from './youtube';
+
+/** Puts the resolver behind every track start and the failure policy behind every failure. */
+export function installResolver(): void {
+  registerPlaybackHooks({
+    resolve: resolveAndLoad,
+    prefetchStream,
+    schedulePrefetch,
+    dropLookups: dropStreamLookups,
+  });
+  installFailurePolicy();
+}

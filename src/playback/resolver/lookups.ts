@@ -1,0 +1,96 @@
+import { apiBase, siteUrl } from '../../core/config';
+import { timeoutSignal } from '../../core/timeout';
+import type { TrackRecord } from '../../core/types';
+import { hooks } from '../hooks';
+import { findApivelto, findMp3, searchSoundcloud } from '../streams';
+import { recovery } from '../recovery';
+import { cachedLookup } from './cache';
+
+const MINUTE = 60_000;
+export const LIFETIME = {
+  ownUploadUrl: 5 * MINUTE,
+  cobaltUrl: 9 * MINUTE,
+  apiveltoLookup: 20 * MINUTE,
+  mp3Lookup: 20 * MINUTE,
+} as const;
+
+export const PLAY_TIMEOUT_MS = 15_000;
+export const COBALT_TIMEOUT_MS = 16_000;
+
+/** A lookup that failed with an HTTP status. */
+export class LookupError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A stream found by the own service or the parser. */
+export interface StreamFound {
+  url: string;
+  duration: number;
+  source: 'apivelto' | 'soundcloud' | 'parser';
+}
+
+/** The signed play address of an own upload; the token goes only to the own API. */
+export function ownUploadUrl(licId: string): Promise<string | null> {
+  return cachedLookup(`lic:${licId}`, LIFETIME.ownUploadUrl, async () => {
+    const token = await hooks.accessToken();
+    const answer = await fetch(`${apiBase}/api/play/${encodeURIComponent(licId)}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      signal: timeoutSignal(PLAY_TIMEOUT_MS),
+    });
+    if (!answer.ok) throw new LookupError(`play ${answer.status}`, answer.status);
+    const body = (await answer.json()) as { url?: unknown } | null;
+    return typeof body?.url === 'string' ? body.url : null;
+  });
+}
+
+/** A direct audio file of a YouTube video, from the site's resolver. */
+export function cobaltUrl(videoId: string): Promise<string | null> {
+  return cachedLookup(`cobalt:${videoId}`, LIFETIME.cobaltUrl, async () => {
+    const answer = await fetch(`${siteUrl}api/cobalt/resolve?ytId=${encodeURIComponent(videoId)}`, {
+      signal: timeoutSignal(COBALT_TIMEOUT_MS),
+    });
+    if (!answer.ok) throw new LookupError(`cobalt ${answer.status}`, answer.status);
+    const body = (await answer.json()) as { url?: unknown } | null;
+    if (typeof body?.url !== 'string' || !body.url) throw new LookupError('no url', answer.status);
+    return body.url;
+  });
+}
+
+const plain = (text: unknown) =>
+  String(text ?? '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, '');
+
+/** The own stream service, then its SoundCloud search for the same title and artist. */
+export function apiveltoLookup(track: TrackRecord): Promise<StreamFound | null> {
+  return cachedLookup(`apivelto:${track.id}`, LIFETIME.apiveltoLookup, async () => {
+    let found: StreamFound | null = null;
+    const own = await findApivelto(track.title, track.artist);
+    if (own?.url) found = { url: own.url, duration: own.duration, source: 'apivelto' };
+    else {
+      const results = await searchSoundcloud(`${track.artist} ${track.title}`);
+      const match = results.find(
+        (item) =>
+          item.url &&
+          plain(item.title) === plain(track.title) &&
+          plain(item.artist) === plain(track.artist),
+      );
+      if (match) found = { url: match.url, duration: match.duration, source: 'soundcloud' };
+    }
+    if (found?.duration) recovery.knownLengths.set(track.id, found.duration);
+    return found;
+  });
+}
+
+/** The mp3 parser service for the track's title and artist. */
+export function mp3Lookup(track: TrackRecord): Promise<StreamFound | null> {
+  return cachedLookup(`mp3:${track.id}`, LIFETIME.mp3Lookup, async () => {
+    const found = await findMp3(track.title, track.artist);
+    return found?.url ? { url: found.url, duration: found.duration, source: 'parser' } : null;
+  });
+}

@@ -1,0 +1,92 @@
+import { showToast } from '../../core/notices';
+import { store } from '../../core/store';
+import type { TrackRecord } from '../../core/types';
+import { loadAudioSource } from '../engine/audio';
+import { engine } from '../engine/state';
+import { registerFailurePolicy, setFailureRun } from '../failures';
+import { loadGeneration } from '../generations';
+import { next } from '../player/transport';
+import { stopKeepAlive } from '../recovery';
+import { apiveltoLookup, mp3Lookup, type StreamFound } from './lookups';
+import { noteVia } from './via';
+
+export const SKIP_DELAY_MS = 500;
+export const FAILURES_IN_A_ROW = 3;
+export const LIMIT_MS = 10_800_000;
+export const SKIP_TEXT = 'Не удалось загрузить трек, включаю следующий';
+export const MANY_FAILED_TEXT =
+  'Не удалось получить несколько треков подряд. Попробуйте другой трек';
+export const DEFAULT_LENGTH = 180;
+
+/** YouTube's quota was hit within the last three hours. */
+export function limitActive(): boolean {
+  const hit = Number(store.get().limitHit);
+  return Number.isFinite(hit) && hit > 0 && Date.now() - hit < LIMIT_MS;
+}
+
+/** Hides a failed track from search results for a while. */
+export function markDead(track: TrackRecord): void {
+  store.set((state) => ({ dead: { ...state.dead, [track.id]: Date.now() } }));
+}
+
+/** Advances half a second later, unless a newer start or another track came first. */
+export function skipAfterFailure(generation = loadGeneration()): void {
+  const id = store.get().track?.id;
+  setTimeout(() => {
+    if (loadGeneration() !== generation || store.get().track?.id !== id) return;
+    showToast(SKIP_TEXT, 'error');
+    void next(true).catch(() => {});
+  }, SKIP_DELAY_MS);
+}
+
+const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * After repeated failures YouTube is taken for unreachable in this page. The current
+ * catalogue track is tried once more without it; true when that found a stream.
+ */
+export async function fallBackFromYouTube(): Promise<boolean> {
+  if (offline()) return false;
+  store.set({ youtubeBlocked: true });
+  const track = store.get().track;
+  if (!engine.sourceKey || !track || track.source === 'velto' || track.source === 'jamendo') {
+    return false;
+  }
+  const generation = loadGeneration();
+  let answer: StreamFound | null = null;
+  try {
+    if (store.get().apiveltoEnabled !== false) answer = await apiveltoLookup(track);
+    answer ??= await mp3Lookup(track);
+  } catch {
+    return false;
+  }
+  if (!answer || loadGeneration() !== generation) return false;
+  loadAudioSource(answer.url, {
+    start: 0,
+    sourceKey: `parser:${track.id}`,
+    duration: answer.duration || Number(track.duration) || DEFAULT_LENGTH,
+  });
+  noteVia(track, 'mp3');
+  return true;
+}
+
+/** What a failed track does: skip on, or after three in a row stop and tell the user. */
+function onFailure(run: number): void {
+  const track = store.get().track;
+  if (track && track.source !== 'local') markDead(track);
+  if (run < FAILURES_IN_A_ROW) return skipAfterFailure();
+  setFailureRun(0);
+  stopKeepAlive();
+  if (!track || track.source === 'velto') {
+    showToast(MANY_FAILED_TEXT, 'error');
+    return;
+  }
+  // Without the notice a catalogue queue would just fall silent.
+  void fallBackFromYouTube().then((found) => {
+    if (!found) showToast(MANY_FAILED_TEXT, 'error');
+  });
+}
+
+export function installFailurePolicy(): void {
+  registerFailurePolicy(onFailure);
+}
