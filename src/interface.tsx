@@ -5,6 +5,7 @@ import { App, registerView } from './core/frame';
 import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
 import './browse/account';
+import './player-ui';
 
 registerView(
   'search',

@@ -10,12 +10,22 @@ const streams = {
   searchApivelto: vi.fn(async () => []),
   searchMp3: vi.fn(async () => []),
   searchSoundcloud: vi.fn(async () => [
-    { title: 'Только здесь', artist: 'SC', url: 'https://sc.test/a.mp3', duration: 1, artwork: null, source: 'soundcloud' },
+    {
+      title: 'Только здесь',
+      artist: 'SC',
+      url: 'https://sc.test/a.mp3',
+      duration: 1,
+      artwork: null,
+      source: 'soundcloud',
+    },
   ]),
   searchVk: vi.fn(async () => []),
 };
 vi.mock('../../playback/streams', () => streams);
-vi.mock('./sources', () => ({ searchOwnCatalog: vi.fn(async () => []), searchExternal: vi.fn(async () => []) }));
+vi.mock('./sources', () => ({
+  searchOwnCatalog: vi.fn(async () => []),
+  searchExternal: vi.fn(async () => []),
+}));
 
 const { SearchResults, useDebounced } = await import('./SearchScreen');
 const { store } = await import('../../core/store');
@@ -25,7 +35,9 @@ afterEach(() => vi.useRealTimers());
 describe('useDebounced', () => {
   it('settles 280 ms after the last change, and at once for an empty value', () => {
     vi.useFakeTimers();
-    const { result, rerender } = renderHook(({ v }) => useDebounced(v, 280), { initialProps: { v: 'a' } });
+    const { result, rerender } = renderHook(({ v }) => useDebounced(v, 280), {
+      initialProps: { v: 'a' },
+    });
     expect(result.current).toBe('a');
     rerender({ v: 'ab' });
     act(() => vi.advanceTimersByTime(200));

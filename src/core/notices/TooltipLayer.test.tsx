@@ -57,6 +57,25 @@ describe('TooltipLayer on a hover pointer', () => {
     expect(like).not.toHaveAttribute('aria-label');
   });
 
+  it('renames a control it named once its title changes, and leaves labels it did not give', async () => {
+    render(
+      <div>
+        <TooltipLayer />
+        <button title="Пауза (пробел)" />
+        <button title="Новое" aria-label="Своё имя" />
+        <span data-testid="away">x</span>
+      </div>,
+    );
+    const [toggle, own] = screen.getAllByRole('button');
+    fireEvent.pointerOver(toggle!);
+    fireEvent.pointerOver(screen.getByTestId('away'));
+    toggle!.setAttribute('title', 'Играть (пробел)');
+    fireEvent.pointerOver(toggle!);
+    expect(toggle).toHaveAttribute('aria-label', 'Играть (пробел)');
+    fireEvent.pointerOver(own!);
+    expect(own).toHaveAttribute('aria-label', 'Своё имя');
+  });
+
   it('waits 320 ms, then shows the label and the keycap', async () => {
     page();
     fireEvent.pointerOver(screen.getAllByRole('button')[0]!);

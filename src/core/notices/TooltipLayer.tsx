@@ -39,8 +39,11 @@ function takeTitle(element: HTMLElement): void {
   element.removeAttribute('title');
   if (!title) return;
   element.setAttribute('data-tip', title);
-  if (!element.hasAttribute('aria-label') && !element.textContent?.trim()) {
+  // A label this layer gave follows later titles, so a toggle button never keeps its old name.
+  const ours = element.hasAttribute('data-tip-label');
+  if ((ours || !element.hasAttribute('aria-label')) && !element.textContent?.trim()) {
     element.setAttribute('aria-label', title);
+    element.setAttribute('data-tip-label', '');
   }
 }
 

@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { expect, pageState, test, waitSignedIn } from '../support/accounts';
+
+async function signUp(page: Page, email: string) {
+  await page.locator('button.avatar-btn').click();
+  await page.getByRole('button', { name: 'Нет аккаунта? Создать' }).click();
+  await page.getByLabel('Как вас зовут').fill('Слушатель');
+  await page.getByLabel('Почта').fill(email);
+  await page.getByLabel('Пароль').fill('secret-pass');
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await waitSignedIn(page, email);
+}
+
+const clockTime = (page: Page) =>
+  page.evaluate(() => {
+    type Clock = { get(): { time: number; at: number; playing: boolean } };
+    const clock = (
+      window.__velto as unknown as { player: { clockStore: Clock } }
+    ).player.clockStore.get();
+    return clock.playing ? clock.time + (performance.now() - clock.at) / 1000 : clock.time;
+  });
+
+test('a new listener searches, hears an own upload, controls it from the bar and keeps the like', async ({
+  page,
+  world,
+}) => {
+  await page.goto(world.origin);
+  await signUp(page, 'road@velto.test');
+
+  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
+  const row = page.locator('.track-row', { hasText: 'Первый снег' }).first();
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await row.click();
+
+  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  const capsule = page.locator('.capsule');
+  await expect(capsule.locator('.capsule-title')).toHaveText('Первый снег');
+  const before = await clockTime(page);
+  await page.waitForTimeout(1_000);
+  expect(await clockTime(page)).toBeGreaterThan(before + 0.5);
+
+  // The tooltip layer moves titles into data-tip, so the button is found by its class.
+  const play = capsule.locator('.play-btn');
+  await play.click();
+  await expect.poll(() => pageState(page, 'status')).toBe('paused');
+  await expect(play).toHaveAttribute('data-tip', 'Играть (пробел)');
+  await play.click();
+  await expect.poll(() => pageState(page, 'status')).toBe('playing');
+
+  await capsule.locator('.like').click();
+  await expect
+    .poll(() => pageState<{ title: string }[]>(page, 'likes').then((l) => l.map((t) => t.title)))
+    .toEqual(['Первый снег']);
+  await page.waitForTimeout(1_500);
+  await page.reload();
+  await waitSignedIn(page, 'road@velto.test');
+  expect((await pageState<{ title: string }[]>(page, 'likes')).map((t) => t.title)).toEqual([
+    'Первый снег',
+  ]);
+});
+
+test('a signed-out listener who clicks a result gets the account sheet and no sound', async ({
+  page,
+  world,
+}) => {
+  await page.goto(world.origin);
+  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
+  const row = page.locator('.track-row', { hasText: 'Первый снег' }).first();
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await row.click();
+  await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeVisible();
+  expect(await pageState(page, 'status')).toBe('idle');
+  expect(await pageState(page, 'authReason')).toBe('play');
+});

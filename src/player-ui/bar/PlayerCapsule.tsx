@@ -1,0 +1,158 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useRef } from 'react';
+import { frameParts } from '../../core/frame/registry';
+import { isPhoneViewport } from '../../core/frame/viewport';
+import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../../core/kit';
+import { isLikedIn } from '../../core/kit/selectors';
+import { store, useClock, useStore, type AppState } from '../../core/store';
+import { player } from '../../playback';
+import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
+import { shareTrack } from './share';
+import './bar.css';
+
+const SWIPE_PX = 40;
+const TAP_PX = 8;
+
+const selectTrack = (s: AppState) => s.track;
+const selectShown = (s: AppState) => !!s.track && !s.stage && s.view.name !== 'home';
+const selectRemote = (s: AppState) => s.remoteFrom ?? null;
+const selectWave = (s: AppState) => !!s.wave;
+const selectLiked = (s: AppState) => (s.track ? isLikedIn(s, s.track.id) : false);
+const selectDuration = (c: { duration: number }) => c.duration;
+
+const openStage = (tab: 'lyrics' | 'queue') => {
+  if (frameParts.Stage) store.set({ stage: true, stageTab: tab });
+};
+
+/** What a pointer-up on the phone capsule does after a press at the start point. */
+export function capsuleGesture(dx: number, dy: number): 'next' | 'prev' | 'tap' | null {
+  if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > Math.abs(dy)) return dx < 0 ? 'next' : 'prev';
+  if (Math.abs(dx) < TAP_PX && Math.abs(dy) < TAP_PX) return 'tap';
+  return null;
+}
+
+export function PlayerCapsule() {
+  const shown = useStore(selectShown);
+  const track = useStore(selectTrack);
+  const remoteFrom = useStore(selectRemote);
+  const wave = useStore(selectWave);
+  const liked = useStore(selectLiked);
+  const duration = useClock(selectDuration);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const stage = !!frameParts.Stage;
+
+  return (
+    <AnimatePresence>
+      {shown && track && (
+        <motion.div
+          key="capsule"
+          className="capsule"
+          initial={{ opacity: 0, y: 24, scale: 0.98 }}
+          animate={{
+            opacity: 1,
+            y: 0,
+            scale: 1,
+            transition: { type: 'spring', duration: 0.5, bounce: 0.18 },
+          }}
+          exit={{ opacity: 0, y: 24, scale: 0.98, transition: { duration: 0.2 } }}
+          onPointerDown={(event) => {
+            const target = event.target as HTMLElement;
+            start.current = target.closest('button, a')
+              ? null
+              : { x: event.clientX, y: event.clientY };
+          }}
+          onPointerUp={(event) => {
+            const from = start.current;
+            start.current = null;
+            if (!from || !isPhoneViewport()) return;
+            const gesture = capsuleGesture(event.clientX - from.x, event.clientY - from.y);
+            if (gesture === 'next') player.next();
+            else if (gesture === 'prev') player.prev();
+            else if (gesture === 'tap') openStage('lyrics');
+          }}
+        >
+          <SeekBar />
+          <button
+            type="button"
+            className="capsule-cover"
+            title="Открыть сцену"
+            onClick={() => openStage('lyrics')}
+          >
+            <motion.div layoutId="stage-cover">
+              <Cover src={track.artwork} size={200} />
+            </motion.div>
+          </button>
+          <AnimatePresence mode="popLayout" initial={false}>
+            <motion.div
+              key={track.id}
+              className="capsule-track"
+              initial={{ opacity: 0, y: 8 }}
+              animate={{ opacity: 1, y: 0, transition: { duration: 0.22, ease: EASE } }}
+              exit={{ opacity: 0, y: -8, transition: { duration: 0.22 } }}
+            >
+              <div className="capsule-title" title={track.title}>
+                {track.title}
+              </div>
+              <div className="capsule-artist">
+                {remoteFrom && (
+                  <span className="pill" title="Нажмите «Играть», чтобы продолжить с того же места">
+                    Играло {remoteFrom}
+                  </span>
+                )}
+                {wave && (
+                  <span className="pill" title="Играет «Ливрица»">
+                    <Icon name="wave" size={14} /> Ливрица
+                  </span>
+                )}
+                <ArtistLinks track={track} />
+              </div>
+            </motion.div>
+          </AnimatePresence>
+          <button
+            type="button"
+            className={liked ? 'icon-btn like on' : 'icon-btn like'}
+            title="Любимое (L)"
+            onClick={() => kitActions.toggleLike(track)}
+          >
+            <Icon name={liked ? 'heartFill' : 'heart'} size={20} />
+          </button>
+          <TransportControls />
+          <div className="capsule-side">
+            <span className="capsule-times" title="Длительность">
+              <ElapsedTime /> / {formatDuration(duration)}
+            </span>
+            {stage && (
+              <>
+                <button
+                  type="button"
+                  className="icon-btn"
+                  title="Текст песни"
+                  onClick={() => openStage('lyrics')}
+                >
+                  <Icon name="lyrics" size={20} />
+                </button>
+                <button
+                  type="button"
+                  className="icon-btn"
+                  title="Очередь"
+                  onClick={() => openStage('queue')}
+                >
+                  <Icon name="queue" size={20} />
+                </button>
+              </>
+            )}
+            <button
+              type="button"
+              className="icon-btn"
+              title="Поделиться треком"
+              onClick={() => void shareTrack(track)}
+            >
+              <Icon name="share" size={20} />
+            </button>
+            <VolumeControl />
+          </div>
+        </motion.div>
+      )}
+    </AnimatePresence>
+  );
+}

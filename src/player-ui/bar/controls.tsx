@@ -1,0 +1,259 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { formatDuration, Icon } from '../../core/kit';
+import {
+  clockStore,
+  currentTime,
+  store,
+  useClock,
+  useStore,
+  type AppState,
+} from '../../core/store';
+import { player } from '../../playback';
+
+const selectStatus = (s: AppState) => s.status;
+const selectVolume = (s: AppState) => s.volume;
+const selectMuted = (s: AppState) => s.muted;
+const selectShuffle = (s: AppState) => s.shuffle;
+const selectRepeat = (s: AppState) => s.repeat;
+const selectDuration = (c: { duration: number }) => c.duration;
+
+/** The share of the rail under the pointer, 0..1. */
+export function railFraction(clientX: number, rail: DOMRect): number {
+  if (rail.width <= 0) return 0;
+  return Math.min(1, Math.max(0, (clientX - rail.left) / rail.width));
+}
+
+/** A fraction as the bar shows it: tenths of a per cent. */
+export const shownPercent = (fraction: number): number =>
+  Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10;
+
+/**
+ * The seek bar. Its fill, knob and labels are written straight to the page from an animation
+ * frame loop that sleeps while nothing plays, so playback never redraws the interface.
+ */
+export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
+  const rail = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  const knob = useRef<HTMLDivElement>(null);
+  const tip = useRef<HTMLDivElement>(null);
+  const elapsed = useRef<HTMLSpanElement>(null);
+  const drag = useRef<number | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const duration = useClock(selectDuration);
+
+  useEffect(() => {
+    let frame = 0;
+    let lastPercent = -1;
+    let lastText = '';
+    const draw = () => {
+      frame = 0;
+      const clock = clockStore.get();
+      const length = clock.duration || 1;
+      const position = drag.current ?? currentTime(clock);
+      const percent = shownPercent(position / length);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        if (fill.current) fill.current.style.width = `${percent}%`;
+        if (knob.current) knob.current.style.left = `${percent}%`;
+      }
+      if (elapsed.current) {
+        const text = formatDuration(position);
+        if (text !== lastText) elapsed.current.textContent = lastText = text;
+      }
+      if ((clock.playing || drag.current !== null) && !document.hidden)
+        frame = requestAnimationFrame(draw);
+    };
+    const wake = () => {
+      if (!frame) frame = requestAnimationFrame(draw);
+    };
+    wake();
+    const off = clockStore.subscribe(wake);
+    document.addEventListener('visibilitychange', wake);
+    const onDrag = () => wake();
+    window.addEventListener('velto-seekdrag', onDrag);
+    return () => {
+      off();
+      document.removeEventListener('visibilitychange', wake);
+      window.removeEventListener('velto-seekdrag', onDrag);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const positionAt = (event: ReactPointerEvent) =>
+    rail.current
+      ? railFraction(event.clientX, rail.current.getBoundingClientRect()) *
+        clockStore.get().duration
+      : 0;
+  const redraw = () => window.dispatchEvent(new Event('velto-seekdrag'));
+
+  const bar = (
+    <div
+      className={dragging ? 'progress drag' : 'progress'}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        drag.current = positionAt(event);
+        setDragging(true);
+        redraw();
+      }}
+      onPointerMove={(event) => {
+        const box = rail.current?.getBoundingClientRect();
+        if (tip.current && box) {
+          tip.current.style.left = `${Math.min(box.width, Math.max(0, event.clientX - box.left))}px`;
+          tip.current.textContent = formatDuration(positionAt(event));
+        }
+        if (drag.current !== null) {
+          drag.current = positionAt(event);
+          redraw();
+        }
+      }}
+      onPointerUp={(event) => {
+        if (drag.current === null) return;
+        const to = positionAt(event);
+        drag.current = null;
+        setDragging(false);
+        player.seek(to);
+        redraw();
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setDragging(false);
+        redraw();
+      }}
+    >
+      <div className="progress-rail" ref={rail}>
+        <div className="progress-fill" ref={fill} />
+        <div className="progress-knob" ref={knob} />
+        <div className="progress-tip" ref={tip} />
+      </div>
+    </div>
+  );
+  if (!showTimes) return bar;
+  return (
+    <div className="stage-scrub">
+      <span className="scrub-time" ref={elapsed}>
+        0:00
+      </span>
+      {bar}
+      <span className="scrub-time">{formatDuration(duration)}</span>
+    </div>
+  );
+}
+
+export function ElapsedTime() {
+  const span = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const write = () => {
+      if (span.current) span.current.textContent = formatDuration(currentTime());
+    };
+    write();
+    const timer = setInterval(write, 250);
+    return () => clearInterval(timer);
+  }, []);
+  return <span ref={span} />;
+}
+
+export function VolumeControl() {
+  const volume = useStore(selectVolume);
+  const muted = useStore(selectMuted);
+  const shown = muted ? 0 : volume;
+  const rail = useRef<HTMLDivElement>(null);
+  const setFrom = (event: ReactPointerEvent) => {
+    if (!rail.current) return;
+    player.setVolume(railFraction(event.clientX, rail.current.getBoundingClientRect()) * 100);
+  };
+  const onWheel = useCallback((event: WheelEvent) => {
+    event.preventDefault();
+    // The stored volume, not the shown one: a wheel turn while muted starts from it.
+    player.setVolume(store.get().volume + (event.deltaY < 0 ? 5 : -5));
+  }, []);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = box.current;
+    element?.addEventListener('wheel', onWheel, { passive: false });
+    return () => element?.removeEventListener('wheel', onWheel);
+  }, [onWheel]);
+  return (
+    <div className="volume" ref={box}>
+      <button
+        type="button"
+        className="icon-btn"
+        title={muted ? 'Включить звук' : 'Выключить звук'}
+        onClick={() => player.toggleMute()}
+      >
+        <Icon name={shown === 0 ? 'mute' : 'volume'} size={20} />
+      </button>
+      <div
+        className="volume-rail"
+        ref={rail}
+        title={`Громкость ${Math.round(shown)}%`}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          setFrom(event);
+        }}
+        onPointerMove={(event) => {
+          if (event.buttons) setFrom(event);
+        }}
+      >
+        <div className="volume-fill" style={{ width: `${shown}%` }} />
+      </div>
+    </div>
+  );
+}
+
+export function PlayButton({ big = false }: { big?: boolean }) {
+  const status = useStore(selectStatus);
+  const playing = status === 'playing' || status === 'buffering';
+  const busy = status === 'loading' || status === 'buffering';
+  const size = big ? 30 : 22;
+  return (
+    <button
+      type="button"
+      className={big ? 'play-btn big' : 'play-btn'}
+      title={playing ? 'Пауза (пробел)' : 'Играть (пробел)'}
+      onClick={() => player.toggle()}
+    >
+      <Icon name="play" size={size} className={playing ? 'off' : undefined} />
+      <Icon name="pause" size={size} className={playing ? undefined : 'off'} />
+      {busy && <span className="play-spinner" aria-hidden="true" />}
+    </button>
+  );
+}
+
+export function TransportControls({ big = false }: { big?: boolean }) {
+  const shuffle = useStore(selectShuffle);
+  const repeat = useStore(selectRepeat);
+  const size = big ? 24 : 20;
+  return (
+    <div className="transport">
+      <button
+        type="button"
+        className={shuffle ? 'icon-btn on' : 'icon-btn'}
+        title="Перемешать"
+        onClick={() => player.toggleShuffle()}
+      >
+        <Icon name="shuffle" size={size - 2} />
+      </button>
+      <button type="button" className="icon-btn" title="Назад" onClick={() => player.prev()}>
+        <Icon name="prev" size={size} />
+      </button>
+      <PlayButton big={big} />
+      <button type="button" className="icon-btn" title="Дальше" onClick={() => player.next()}>
+        <Icon name="next" size={size} />
+      </button>
+      <button
+        type="button"
+        className={repeat === 'off' ? 'icon-btn' : 'icon-btn on'}
+        title="Повтор"
+        onClick={() => player.cycleRepeat()}
+      >
+        <Icon name={repeat === 'one' ? 'repeatOne' : 'repeat'} size={size - 2} />
+      </button>
+    </div>
+  );
+}
