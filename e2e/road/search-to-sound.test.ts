@@ -28,8 +28,12 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   await signUp(page, 'road@velto.test');
 
   await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Первый снег' }).first();
-  await expect(row).toBeVisible({ timeout: 10_000 });
+  const rows = page.locator('.track-row', { hasText: 'Первый снег' });
+  // The own upload, the catalogue's song and the outside catalogue's one, merged into one list.
+  for (const artist of ['Северный ветер', 'Хор Ясного Утра', 'Тихий Переулок']) {
+    await expect(rows.filter({ hasText: artist }).first()).toBeVisible({ timeout: 10_000 });
+  }
+  const row = rows.filter({ hasText: 'Северный ветер' }).first();
   await row.click();
 
   await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
@@ -46,6 +50,17 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   await expect(play).toHaveAttribute('data-tip', 'Играть (пробел)');
   await play.click();
   await expect.poll(() => pageState(page, 'status')).toBe('playing');
+
+  // Paused, so only the seek can move the clock: dragging to the middle of the 8 s track.
+  await play.click();
+  await expect.poll(() => pageState(page, 'status')).toBe('paused');
+  const rail = (await capsule.locator('.progress-rail').boundingBox())!;
+  await page.mouse.move(rail.x + rail.width * 0.2, rail.y + rail.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + rail.width * 0.5, rail.y + rail.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => clockTime(page)).toBeGreaterThan(3.5);
+  expect(await clockTime(page)).toBeLessThan(4.5);
 
   await capsule.locator('.like').click();
   await expect
