@@ -87,3 +87,23 @@ test('a signed-out listener who clicks a result gets the account sheet and no so
   expect(await pageState(page, 'status')).toBe('idle');
   expect(await pageState(page, 'authReason')).toBe('play');
 });
+
+test('a search whose catalogues all fail says so instead of finding nothing', async ({
+  page,
+  world,
+}) => {
+  for (const route of ['itunes', 'yandex'])
+    world.services.web.upstream.switches.set(route, { status: 500 });
+  await page.goto(world.origin);
+  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
+  await expect(page.getByRole('alert').filter({ hasText: 'Не получилось загрузить' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByText('Ничего не нашлось')).toBeHidden();
+
+  world.services.web.upstream.switches.clear();
+  await page.getByRole('alert').getByRole('button').click();
+  await expect(page.locator('.track-row', { hasText: 'Хор Ясного Утра' }).first()).toBeVisible({
+    timeout: 10_000,
+  });
+});

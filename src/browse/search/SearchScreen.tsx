@@ -142,7 +142,7 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
   const soundcloud = useMemo(() => sectionTracks(sc.data ?? [], 'soundcloud', q), [sc.data, q]);
   const vkTracks = useMemo(() => sectionTracks(vk.data ?? [], 'vk', q), [vk.data, q]);
 
-  if (main.error && !main.data) return <ErrorBox retry={main.retry} />;
+  if (main.error) return <ErrorBox retry={main.retry} />;
   if (!main.data) return <div className="search-results">{main.loading && <Skeleton />}</div>;
 
   const albums = main.data.albums;

@@ -155,29 +155,41 @@ describe('searchCatalog', () => {
     expect(took).toBeLessThan(550);
   });
 
-  it.each<[string, () => void]>([
-    [
-      'every source answering 500',
-      () => {
-        for (const route of ['itunes', 'yandex', 'deezer']) {
-          standIn.web.upstream.switches.set(route, { status: 500 });
-        }
-        standIn.itunes.upstream.switches.set('itunes', { status: 500 });
-      },
-    ],
-    ['every list empty', () => {}],
-  ])('answers an empty result with %s', async (_case, arrange) => {
-    arrange();
+  it('answers an empty result when every list is empty', async () => {
     await expect(catalog.searchCatalog('ничего такого', 'ru')).resolves.toEqual(EMPTY);
   });
 
-  it('answers an empty result when every source times out', async () => {
+  // An empty answer would tell the listener there is no such music when nothing was asked.
+  it('fails when every catalogue answers 500', async () => {
+    for (const route of ['itunes', 'yandex', 'deezer']) {
+      standIn.web.upstream.switches.set(route, { status: 500 });
+    }
+    standIn.itunes.upstream.switches.set('itunes', { status: 500 });
+    await expect(catalog.searchCatalog('ничего такого', 'ru')).rejects.toThrow(
+      'Каталоги сейчас не отвечают',
+    );
+  });
+
+  it('still answers when only Yandex is up', async () => {
+    standIn.web.upstream.switches.set('itunes', { status: 500 });
+    standIn.itunes.upstream.switches.set('itunes', { status: 500 });
+    await expect(catalog.searchCatalog('ничего такого', 'ru')).resolves.toEqual(EMPTY);
+  });
+
+  it('fails when every catalogue times out', async () => {
     for (const route of ['itunes', 'yandex', 'deezer']) {
       standIn.web.upstream.switches.set(route, { delayMs: 600_000 });
     }
     standIn.itunes.upstream.switches.set('itunes', { delayMs: 600_000 });
-    const result = await onFakeClock(() => catalog.searchCatalog('Лунный кот', 'ru'), 40_000);
-    expect(result).toEqual(EMPTY);
+    const result = onFakeClock(
+      () =>
+        catalog.searchCatalog('Лунный кот', 'ru').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      40_000,
+    );
+    expect(await result).toBe('failed');
   });
 });
 

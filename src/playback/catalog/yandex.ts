@@ -5,12 +5,15 @@ import { albumFromItunes, isCollection, isSong, trackFromItunes } from './record
 import type { AlbumRecord, ItunesItem } from './types';
 
 /** Yandex Music tracks through the site's proxy, which answers in iTunes shape. */
+/** Yandex songs for a query; fails when the proxy does. */
+export async function yandexSongs(q: string, limit = 30): Promise<TrackRecord[]> {
+  const data = await fetchJson(`${site()}/api/yandex/search?${query({ q, type: 'track', limit })}`);
+  return resultsOf<ItunesItem>(data).filter(isSong).map(trackFromItunes);
+}
+
 export async function yandexSearchTracks(q: string, limit = 30): Promise<TrackRecord[]> {
   try {
-    const data = await fetchJson(
-      `${site()}/api/yandex/search?${query({ q, type: 'track', limit })}`,
-    );
-    return resultsOf<ItunesItem>(data).filter(isSong).map(trackFromItunes);
+    return await yandexSongs(q, limit);
   } catch {
     return [];
   }
