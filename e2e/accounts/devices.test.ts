@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   createAccount,
   expect,
-  pageState,
+  appState,
   signInThroughSheet,
   test,
   waitSignedIn,
@@ -17,7 +17,7 @@ async function open(page: Page, origin: string) {
 }
 
 const likeIds = (page: Page) =>
-  pageState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id).join(','));
+  appState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id).join(','));
 
 test("a like reaches the other device, this page's own echo changes nothing, and now-playing becomes an offer", async ({
   page: a,
@@ -59,16 +59,16 @@ test("a like reaches the other device, this page's own echo changes nothing, and
       },
     });
   }, song);
-  await expect.poll(() => pageState(b, 'pendingResume'), { timeout: 10_000 }).toBe(true);
-  expect(await pageState(b, 'track')).toEqual(song);
-  expect(await pageState(b, 'queue')).toEqual([song]);
-  expect(await pageState(b, 'remoteFrom')).toBe('на сайте');
-  expect(await pageState<number>(b, 'resumeAt')).toBeCloseTo(61, 0);
+  await expect.poll(() => appState(b, 'pendingResume'), { timeout: 10_000 }).toBe(true);
+  expect(await appState(b, 'track')).toEqual(song);
+  expect(await appState(b, 'queue')).toEqual([song]);
+  expect(await appState(b, 'remoteFrom')).toBe('на сайте');
+  expect(await appState<number>(b, 'resumeAt')).toBeCloseTo(61, 0);
 
   // Signing out on one device leaves the other signed in.
   await a.locator('button.avatar-btn').click();
   await a.getByRole('button', { name: 'Выйти' }).click();
-  await expect.poll(() => pageState(a, 'user')).toBeFalsy();
+  await expect.poll(() => appState(a, 'user')).toBeFalsy();
   const stillIn = await b.evaluate(async () => {
     type Client = import('@supabase/supabase-js').SupabaseClient;
     const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
@@ -107,6 +107,6 @@ test('a device removed from another one signs out at its next heartbeat with the
   ).toBeVisible({
     timeout: 10_000,
   });
-  await expect.poll(() => pageState(a, 'user')).toBeFalsy();
-  expect(await pageState(b, 'user.email')).toBe(EMAIL);
+  await expect.poll(() => appState(a, 'user')).toBeFalsy();
+  expect(await appState(b, 'user.email')).toBe(EMAIL);
 });

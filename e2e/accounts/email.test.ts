@@ -1,7 +1,7 @@
 import {
   createAccount,
   expect,
-  pageState,
+  appState,
   signInThroughSheet,
   test,
   waitSignedIn,
@@ -22,7 +22,7 @@ test('sign-up through the sheet signs in, shows the user and registers the devic
   await waitSignedIn(page, 'anya@velto.test');
   await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeHidden();
   await expect(page.locator('button.avatar-btn .user-avatar-letter')).toHaveText('А');
-  expect(await pageState(page, 'user.name')).toBe('Аня');
+  expect(await appState(page, 'user.name')).toBe('Аня');
   await expect
     .poll(
       async () =>
@@ -44,7 +44,7 @@ test('a wrong password shows the Russian text and keeps the form', async ({ page
     page.getByRole('status').filter({ hasText: 'Неверная почта или пароль' }),
   ).toBeVisible();
   await expect(page.getByLabel('Почта')).toHaveValue('ivan@velto.test');
-  expect(await pageState(page, 'user')).toBeFalsy();
+  expect(await appState(page, 'user')).toBeFalsy();
 });
 
 test('signing in merges 2 local and 3 remote likes, one shared, into 4, local first, and pushes them', async ({
@@ -78,7 +78,7 @@ test('signing in merges 2 local and 3 remote likes, one shared, into 4, local fi
   await signInThroughSheet(page, 'merge@velto.test');
   await waitSignedIn(page, 'merge@velto.test');
   await expect
-    .poll(() => pageState<{ id: string }[]>(page, 'likes').then((l) => l.map((t) => t.id)))
+    .poll(() => appState<{ id: string }[]>(page, 'likes').then((l) => l.map((t) => t.id)))
     .toEqual(['1', '2', '3', '4']);
   await expect
     .poll(async () => {

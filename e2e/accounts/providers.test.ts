@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { desktopBridge, expect, pageState, test, waitSignedIn } from '../support/accounts';
+import { desktopBridge, expect, appState, test, waitSignedIn } from '../support/accounts';
 
 /** Collects the addresses a page tries to open, `velto://` links included. */
 async function watchNavigations(page: Page): Promise<string[]> {
@@ -21,7 +21,7 @@ test('Google on the web: the identity page returns a token that signs in, and th
   await expect(page.locator('.toast', { hasText: 'Вы вошли' })).toBeVisible();
   expect(new URL(page.url()).search).toBe('');
   expect(new URL(page.url()).hash).toBe('');
-  expect(await pageState(page, 'user.name')).toBe('Гугл Пользователь');
+  expect(await appState(page, 'user.name')).toBe('Гугл Пользователь');
 });
 
 test('Google through the identity button when it is switched on', async ({ page, world }) => {
@@ -55,7 +55,7 @@ test('Google in the app: the hand-off page sends a link that signs in only for a
     link,
   );
   await page.waitForTimeout(1_000);
-  expect(await pageState(page, 'user')).toBeFalsy();
+  expect(await appState(page, 'user')).toBeFalsy();
 
   await page.locator('button.avatar-btn').click();
   await page.getByRole('button', { name: 'Продолжить с Google' }).click();
@@ -88,14 +88,14 @@ test('Telegram on the web signs in through the widget; a tampered answer is refu
       .getByRole('status')
       .filter({ hasText: 'Не получилось войти через Telegram, попробуйте ещё раз' }),
   ).toBeVisible();
-  expect(await pageState(page, 'user')).toBeFalsy();
+  expect(await appState(page, 'user')).toBeFalsy();
 
   await page.evaluate(
     () => ((window as unknown as { __tamperTelegram: boolean }).__tamperTelegram = false),
   );
   await page.locator('.fake-tg-button').click();
   await waitSignedIn(page, 'tg90001@telegram.invalid');
-  expect(await pageState(page, 'user.name')).toBe('Телега');
+  expect(await appState(page, 'user.name')).toBe('Телега');
 });
 
 test('the Telegram hand-off page sends the app a one-time token link', async ({ world }) => {

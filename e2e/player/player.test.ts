@@ -10,7 +10,7 @@ import type { TrackRecord } from '../../src/core/types';
 import {
   createAccount,
   expect,
-  pageState,
+  appState,
   signInThroughSheet,
   test,
   waitSignedIn,
@@ -97,8 +97,8 @@ test('an own upload asks for sign-in without an account and plays once signed in
   await page.goto(world.origin);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   await call(page, 'playTrack', first);
-  expect(await pageState(page, 'sheet')).toBe('account');
-  expect(await pageState(page, 'track')).toBeNull();
+  expect(await appState(page, 'sheet')).toBe('account');
+  expect(await appState(page, 'track')).toBeNull();
   expect(apiCalls(world, '/api/play/')).toEqual([]);
 
   await createAccount(world, 'listener@velto.test');
@@ -107,7 +107,7 @@ test('an own upload asks for sign-in without an account and plays once signed in
   await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
   await waitSignedIn(page, 'listener@velto.test');
   await call(page, 'playTrack', first);
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   expect(await sourceKey(page)).toBe(`lic:${first!.lic}`);
 });
 
@@ -120,11 +120,11 @@ test('a queue of own uploads plays on by itself from the prefetched standby, rep
   const tracks = seedTracks(world.origin);
   await page.evaluate(() => window.__velto!.store.set({ view: { name: 'search', params: {} } }));
   await call(page, 'playTrack', tracks[0], tracks, 0);
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   // A second after sound starts, the next entry's address is asked for and its file buffered.
   await expect.poll(() => apiCalls(world, '/api/lic/audio/').length, { timeout: 5_000 }).toBe(2);
-  await expect.poll(() => pageState(page, 'index'), { timeout: 15_000 }).toBe(1);
-  await expect.poll(() => pageState(page, 'status')).toBe('playing');
+  await expect.poll(() => appState(page, 'index'), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => appState(page, 'status')).toBe('playing');
   expect(await sourceKey(page)).toBe(`lic:${tracks[1]!.lic}`);
 
   // One lookup per track, shared by its prefetch and its start; no new file request at the swap.
@@ -181,11 +181,11 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
     source: 'chart',
   }));
   await call(page, 'playTrack', queue[0], queue, 0);
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   expect(await sourceKey(page)).toBe('apivelto:cat-1');
-  await expect.poll(() => pageState(page, 'index'), { timeout: 15_000 }).toBe(1);
-  await expect.poll(() => pageState(page, 'status')).toBe('playing');
-  expect(await pageState(page, 'via.cat-1')).toBe('yandex');
+  await expect.poll(() => appState(page, 'index'), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => appState(page, 'status')).toBe('playing');
+  expect(await appState(page, 'via.cat-1')).toBe('yandex');
   // Two tracks started and the third prefetched: one lookup each.
   await expect.poll(() => apiCalls(world, '/api/apivelto/play').length, { timeout: 5_000 }).toBe(3);
   await page.waitForTimeout(500);
@@ -219,19 +219,19 @@ test.describe('failing streams', () => {
     }));
     await call(page, 'playTrack', broken[0], broken, 0);
     await expect
-      .poll(() => pageState(page, 'toast.text'), { timeout: 20_000 })
+      .poll(() => appState(page, 'toast.text'), { timeout: 20_000 })
       .toBe('Не удалось получить несколько треков подряд. Попробуйте другой трек');
-    expect(await pageState(page, 'index')).toBe(2);
-    expect(await pageState(page, 'youtubeBlocked')).toBe(true);
+    expect(await appState(page, 'index')).toBe(2);
+    expect(await appState(page, 'youtubeBlocked')).toBe(true);
     for (const id of ['gone-1', 'gone-2', 'gone-3']) {
       expect(media.requests(id).length).toBeGreaterThanOrEqual(3);
-      expect(Object.keys(await pageState<Record<string, number>>(page, 'dead'))).toContain(id);
+      expect(Object.keys(await appState<Record<string, number>>(page, 'dead'))).toContain(id);
     }
     expect(
       await page.evaluate(() => (window.__velto!.player as { failureRun(): number }).failureRun()),
     ).toBe(0);
     await page.waitForTimeout(1_500);
-    expect(await pageState(page, 'index')).toBe(2);
+    expect(await appState(page, 'index')).toBe(2);
     expect(media.requests('gone-4')).toHaveLength(0);
   });
 });
@@ -240,7 +240,7 @@ test('the media session actions drive the player', async ({ page, world }) => {
   await signedInPage(page, world, 'keys@velto.test');
   const tracks = seedTracks(world.origin);
   await call(page, 'playTrack', tracks[0], tracks, 0);
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   const press = (action: string, details: object = {}) =>
     page.evaluate(
       ({ action, details }) => {
@@ -261,9 +261,9 @@ test('the media session actions drive the player', async ({ page, world }) => {
     art: ['128x128', '192x192', '256x256', '384x384', '512x512'],
   });
   await press('pause');
-  await expect.poll(() => pageState(page, 'status')).toBe('paused');
+  await expect.poll(() => appState(page, 'status')).toBe('paused');
   await press('play');
-  await expect.poll(() => pageState(page, 'status')).toBe('playing');
+  await expect.poll(() => appState(page, 'status')).toBe('playing');
   await press('seekto', { seekTime: 5 });
   const clock = () =>
     page.evaluate(
@@ -274,10 +274,10 @@ test('the media session actions drive the player', async ({ page, world }) => {
   expect(await clock()).toBeGreaterThanOrEqual(5);
   expect(await clock()).toBeLessThan(6.5);
   await press('nexttrack');
-  await expect.poll(() => pageState(page, 'index')).toBe(1);
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'index')).toBe(1);
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   await press('previoustrack');
-  await expect.poll(() => pageState(page, 'index')).toBe(0);
+  await expect.poll(() => appState(page, 'index')).toBe(0);
   expect(
     await page.evaluate(
       () => (window as unknown as { __session: Record<string, unknown> }).__session.seekforward,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, pageState, test, waitSignedIn } from '../support/accounts';
+import { expect, appState, test, waitSignedIn } from '../support/accounts';
 
 async function signUp(page: Page, email: string) {
   await page.locator('button.avatar-btn').click();
@@ -36,7 +36,14 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   const row = rows.filter({ hasText: 'Северный ветер' }).first();
   await row.click();
 
-  await expect.poll(() => pageState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  // A start goes into the recent list and into the backend's play rows.
+  expect(await appState(page, 'recent.0.title')).toBe('Первый снег');
+  await expect
+    .poll(async () =>
+      (await world.services.backend.sql('select title from public.plays')).map((r) => r.title),
+    )
+    .toEqual(['Первый снег']);
   const capsule = page.locator('.capsule');
   await expect(capsule.locator('.capsule-title')).toHaveText('Первый снег');
   const before = await clockTime(page);
@@ -46,14 +53,14 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   // The tooltip layer moves titles into data-tip, so the button is found by its class.
   const play = capsule.locator('.play-btn');
   await play.click();
-  await expect.poll(() => pageState(page, 'status')).toBe('paused');
+  await expect.poll(() => appState(page, 'status')).toBe('paused');
   await expect(play).toHaveAttribute('data-tip', 'Играть (пробел)');
   await play.click();
-  await expect.poll(() => pageState(page, 'status')).toBe('playing');
+  await expect.poll(() => appState(page, 'status')).toBe('playing');
 
   // Paused, so only the seek can move the clock: dragging to the middle of the 8 s track.
   await play.click();
-  await expect.poll(() => pageState(page, 'status')).toBe('paused');
+  await expect.poll(() => appState(page, 'status')).toBe('paused');
   const rail = (await capsule.locator('.progress-rail').boundingBox())!;
   await page.mouse.move(rail.x + rail.width * 0.2, rail.y + rail.height / 2);
   await page.mouse.down();
@@ -64,12 +71,12 @@ test('a new listener searches, hears an own upload, controls it from the bar and
 
   await capsule.locator('.like').click();
   await expect
-    .poll(() => pageState<{ title: string }[]>(page, 'likes').then((l) => l.map((t) => t.title)))
+    .poll(() => appState<{ title: string }[]>(page, 'likes').then((l) => l.map((t) => t.title)))
     .toEqual(['Первый снег']);
   await page.waitForTimeout(1_500);
   await page.reload();
   await waitSignedIn(page, 'road@velto.test');
-  expect((await pageState<{ title: string }[]>(page, 'likes')).map((t) => t.title)).toEqual([
+  expect((await appState<{ title: string }[]>(page, 'likes')).map((t) => t.title)).toEqual([
     'Первый снег',
   ]);
 });
@@ -84,8 +91,8 @@ test('a signed-out listener who clicks a result gets the account sheet and no so
   await expect(row).toBeVisible({ timeout: 10_000 });
   await row.click();
   await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeVisible();
-  expect(await pageState(page, 'status')).toBe('idle');
-  expect(await pageState(page, 'authReason')).toBe('play');
+  expect(await appState(page, 'status')).toBe('idle');
+  expect(await appState(page, 'authReason')).toBe('play');
 });
 
 test('a search whose catalogues all fail says so instead of finding nothing', async ({

@@ -3,7 +3,10 @@ import { expect, readThroughPage, test } from '../support/services';
 const storedRoute = (page: import('@playwright/test').Page) =>
   page.evaluate(() => localStorage.getItem('velto.sbRoute'));
 
-test('a slow backend and a quicker mirror leave the page on the mirror', async ({ page, services }) => {
+test('a slow backend and a quicker mirror leave the page on the mirror', async ({
+  page,
+  services,
+}) => {
   services.direct.switches.set('front', { delayMs: 3_000 });
   services.web.switches.set('mirror', { delayMs: 1_000 });
   await page.goto(services.web.origin);
@@ -26,10 +29,9 @@ test('cutting the backend moves the next request to the mirror; the next start p
 
   services.direct.switches.set('front', { drop: true });
   expect(await readThroughPage(page)).toBe('ok');
-  expect(seen.map((url) => new URL(url).origin + new URL(url).pathname.replace(/\/rest.*/, ''))).toEqual([
-    services.direct.origin,
-    `${services.web.origin}/sb`,
-  ]);
+  expect(
+    seen.map((url) => new URL(url).origin + new URL(url).pathname.replace(/\/rest.*/, '')),
+  ).toEqual([services.direct.origin, `${services.web.origin}/sb`]);
   expect(await storedRoute(page)).toBe('mirror');
 
   expect(await readThroughPage(page)).toBe('ok');

@@ -40,16 +40,7 @@ export const test = base.extend<{ world: AccountWorld }>({
 });
 
 export { expect } from '@playwright/test';
-
-/** The page's store and services, read in the page. */
-export function pageState<T>(page: Page, read: string): Promise<T> {
-  return page.evaluate((path) => {
-    let value: unknown = window.__velto!.store.get();
-    for (const part of path.split('.').filter(Boolean))
-      value = (value as Record<string, unknown>)?.[part];
-    return value as never;
-  }, read);
-}
+export { appState } from './test';
 
 /** Creates an account straight on the backend, as if the user had signed up earlier. */
 export async function createAccount(world: AccountWorld, email: string, password = 'secret-pass') {

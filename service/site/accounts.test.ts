@@ -28,12 +28,19 @@ function signed(fields: Record<string, string | number>, token = BOT) {
     .sort()
     .map((key) => `${key}=${fields[key]}`)
     .join('\n');
-  const hash = createHmac('sha256', createHash('sha256').update(token).digest()).update(lines).digest('hex');
+  const hash = createHmac('sha256', createHash('sha256').update(token).digest())
+    .update(lines)
+    .digest('hex');
   return { ...fields, hash };
 }
 
 const widgetUser = (age = 10) =>
-  signed({ id: 777, first_name: 'Иван', username: 'ivan', auth_date: Math.floor(Date.now() / 1000) - age });
+  signed({
+    id: 777,
+    first_name: 'Иван',
+    username: 'ivan',
+    auth_date: Math.floor(Date.now() / 1000) - age,
+  });
 
 async function backendCall(path: string, body: unknown, token?: string) {
   return fetch(`${backend.origin}${path}`, {
@@ -71,14 +78,26 @@ describe('Telegram sign-in exchange', () => {
 
   it.each<[string, () => unknown]>([
     ['a tampered field', () => ({ ...widgetUser(), id: 778 })],
-    ['another bot', () => signed({ id: 777, first_name: 'Иван', auth_date: Math.floor(Date.now() / 1000) }, '1:other')],
+    [
+      'another bot',
+      () =>
+        signed(
+          { id: 777, first_name: 'Иван', auth_date: Math.floor(Date.now() / 1000) },
+          '1:other',
+        ),
+    ],
     ['an old sign-in', () => widgetUser(TELEGRAM_MAX_AGE_S + 5)],
     ['no hash', () => ({ id: 777, first_name: 'Иван', auth_date: 1 })],
-    ['an id that is not a number', () => signed({ id: '1 or 1=1', first_name: 'x', auth_date: Math.floor(Date.now() / 1000) })],
+    [
+      'an id that is not a number',
+      () => signed({ id: '1 or 1=1', first_name: 'x', auth_date: Math.floor(Date.now() / 1000) }),
+    ],
   ])('refuses %s', async (_case, body) => {
     const answer = await exchange(body());
     expect(answer.status).toBe(401);
-    expect(((await answer.json()) as { error: string }).error).toBe('Не получилось проверить вход через Telegram');
+    expect(((await answer.json()) as { error: string }).error).toBe(
+      'Не получилось проверить вход через Telegram',
+    );
   });
 
   it('refuses a body that is no object', async () => {
@@ -112,7 +131,11 @@ describe('profile', () => {
 
   it('sets the name that the service shows first', async () => {
     const token = await signUp('name@velto.test');
-    const answer = await post('/api/profile/name', JSON.stringify({ name: '  Ночной слушатель ' }), token);
+    const answer = await post(
+      '/api/profile/name',
+      JSON.stringify({ name: '  Ночной слушатель ' }),
+      token,
+    );
     expect(await answer.json()).toEqual({ name: 'Ночной слушатель' });
     expect((await me(token)).app_metadata.velto_name).toBe('Ночной слушатель');
   });
@@ -160,8 +183,18 @@ describe('profile', () => {
   });
 
   it.each<[string, Buffer, number, string]>([
-    ['a file that only claims to be an image', Buffer.from('<script>alert(1)</script>'), 400, 'Подойдёт JPEG, PNG или WebP'],
-    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5_300_000)]), 413, 'Картинка больше 5 МБ'],
+    [
+      'a file that only claims to be an image',
+      Buffer.from('<script>alert(1)</script>'),
+      400,
+      'Подойдёт JPEG, PNG или WebP',
+    ],
+    [
+      'a picture over 5 MB',
+      Buffer.concat([PNG, Buffer.alloc(5_300_000)]),
+      413,
+      'Картинка больше 5 МБ',
+    ],
   ])('refuses %s', async (_case, bytes, status, error) => {
     const token = await signUp(`up${Math.random()}@velto.test`);
     const answer = await post('/api/profile/avatar', avatarForm(bytes), token, false);

@@ -16,7 +16,12 @@ export interface BackendUser {
 
 const LIMIT_MS = 10_000;
 
-async function call(access: BackendAccess, path: string, init: RequestInit, token: string): Promise<Response> {
+async function call(
+  access: BackendAccess,
+  path: string,
+  init: RequestInit,
+  token: string,
+): Promise<Response> {
   return fetch(`${access.origin()}${path}`, {
     ...init,
     headers: {
@@ -29,7 +34,10 @@ async function call(access: BackendAccess, path: string, init: RequestInit, toke
 }
 
 /** The user a request's bearer token belongs to, or null for a missing or invalid one. */
-export async function callerOf(access: BackendAccess, authorization: string | undefined): Promise<BackendUser | null> {
+export async function callerOf(
+  access: BackendAccess,
+  authorization: string | undefined,
+): Promise<BackendUser | null> {
   const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
   if (!token) return null;
   try {
@@ -70,6 +78,7 @@ export async function oneTimeToken(
     access.serviceKey(),
   );
   const body = (await answer.json().catch(() => ({}))) as { hashed_token?: unknown };
-  if (!answer.ok || typeof body.hashed_token !== 'string') throw new Error(`backend ${answer.status}`);
+  if (!answer.ok || typeof body.hashed_token !== 'string')
+    throw new Error(`backend ${answer.status}`);
   return body.hashed_token;
 }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { sendError } from '../http/reply';
 import { fetchFollowing, type Upstream } from '../upstream';
+import { httpsTarget } from '../upstream/address';
 
 /** Artwork and avatar hosts the proxy may fetch from; a name or a parent domain per entry. */
 export const DEFAULT_IMAGE_HOSTS = [
@@ -15,14 +16,8 @@ export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 const IMAGE_TIMEOUT_MS = 12_000;
 
 export function isProxiedImage(address: string, hosts: RegExp[] = DEFAULT_IMAGE_HOSTS): URL | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return null;
-  if (url.port && url.port !== '443') return null;
+  const url = httpsTarget(address);
+  if (!url) return null;
   const host = url.hostname.toLowerCase();
   return hosts.some((pattern) => pattern.test(host)) ? url : null;
 }

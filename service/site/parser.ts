@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import { fetchFollowing, type Upstream } from '../upstream';
+import { httpsTarget } from '../upstream/address';
 import { limitParam, param, sendFailure, upstreamJson } from './upstreamJson';
 
 export interface ParserSettings {
@@ -14,20 +15,6 @@ export interface ParserSettings {
 export const FIXTURE_PARSER_ORIGIN = 'https://parser.invalid';
 export const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 const STREAM_TIMEOUT_MS = 20_000;
-
-/** A file address the proxy may fetch: https on the default port, without credentials. */
-export function streamTarget(address: string | null): URL | null {
-  if (!address) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return null;
-  if (url.port && url.port !== '443') return null;
-  return url;
-}
 
 /** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range of `size` bytes; null when unsatisfiable. */
 export function byteRange(
@@ -56,7 +43,7 @@ async function serveStream(
   first: URL,
   range: string | undefined,
 ): Promise<void> {
-  const answer = await fetchFollowing(upstream, 'mp3-stream', first, streamTarget, {
+  const answer = await fetchFollowing(upstream, 'mp3-stream', first, httpsTarget, {
     headers: range ? { range } : {},
     timeoutMs: STREAM_TIMEOUT_MS,
     maxBytes: STREAM_MAX_BYTES,
@@ -132,7 +119,8 @@ export function registerParserRoutes(
   });
 
   router.on('GET', '/api/mp3/stream', async ({ req, res, url }) => {
-    const target = streamTarget(url.searchParams.get('url'));
+    // Files are fetched only from https hosts on the default port, without credentials.
+    const target = httpsTarget(url.searchParams.get('url'));
     if (!target) return sendError(res, 400, 'Адрес файла не поддерживается');
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     await serveStream(res, upstream, target, range);

@@ -47,12 +47,22 @@ export function registerTelegramRoutes(router: Router, options: TelegramOptions)
       return sendError(res, 400, 'Неверный запрос');
     }
     if (!options.botToken()) return sendError(res, 503, 'Вход через Telegram не настроен');
-    const known = Object.fromEntries(Object.entries(user).filter(([key]) => [...FIELDS, 'hash'].includes(key as never)));
-    if (!/^\d{1,20}$/.test(String(known.id ?? '')) || !verifyTelegramLogin(user, options.botToken())) {
+    const known = Object.fromEntries(
+      Object.entries(user).filter(([key]) => [...FIELDS, 'hash'].includes(key as never)),
+    );
+    if (
+      !/^\d{1,20}$/.test(String(known.id ?? '')) ||
+      !verifyTelegramLogin(user, options.botToken())
+    ) {
       return sendError(res, 401, 'Не получилось проверить вход через Telegram');
     }
-    const name = [known.first_name, known.last_name].filter((x) => typeof x === 'string' && x).join(' ');
-    const photo = typeof known.photo_url === 'string' && known.photo_url.startsWith('https://') ? known.photo_url : '';
+    const name = [known.first_name, known.last_name]
+      .filter((x) => typeof x === 'string' && x)
+      .join(' ');
+    const photo =
+      typeof known.photo_url === 'string' && known.photo_url.startsWith('https://')
+        ? known.photo_url
+        : '';
     try {
       const tokenHash = await oneTimeToken(options.backend, `tg${known.id}@telegram.invalid`, {
         full_name: name,

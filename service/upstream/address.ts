@@ -37,3 +37,17 @@ export function isPrivateAddress(address: string): boolean {
   }
   return PRIVATE.check(address, 'ipv4');
 }
+
+/** An https address on the default port without credentials, parsed; null for anything else. */
+export function httpsTarget(address: string | null | undefined): URL | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return null;
+  if (url.port && url.port !== '443') return null;
+  return url;
+}

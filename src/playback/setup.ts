@@ -8,6 +8,7 @@ import { installResolver } from './resolver';
 import { initMedia, installMediaSession } from './session';
 import { provideKitActions } from '../core/kit/actions';
 import { registerRootHooks } from '../core/frame/registry';
+import { pushRecent, recordPlay } from '../core/library';
 import { store } from '../core/store';
 import { unlockAudioElements } from './recovery';
 import { startPlaybackTick } from './tick';
@@ -29,6 +30,10 @@ export function installPlayback({
   engine.isIos = ios;
   registerPlaybackHooks({
     continueQueue: stopAtQueueEnd,
+    recordStart: (track) => {
+      pushRecent(track);
+      recordPlay(track);
+    },
     completionSenders: () => {
       const send = rewardCompletionFor();
       return send ? [send] : [];

@@ -709,12 +709,7 @@ async function generateLink(
   req: IncomingMessage,
   body: Record<string, unknown>,
 ) {
-  const token = bearerToken(req);
-  let claims: Claims | null = null;
-  try {
-    claims = token ? await context.signer.verify(token) : null;
-  } catch {}
-  if (claims?.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  await adminCaller(context, req);
   const type = text(body, 'type');
   if (type !== 'magiclink' && type !== 'signup') {
     throw authError(422, 'validation_failed', 'Unsupported link type');
@@ -804,7 +799,12 @@ export async function handleAuth(
     } else if (path === 'admin/generate_link' && method === 'POST') {
       answer = await generateLink(context, req, await readForm(req));
     } else if (path.startsWith('admin/users/') && method === 'PUT') {
-      answer = await adminUpdateUser(context, req, path.slice('admin/users/'.length), await readForm(req));
+      answer = await adminUpdateUser(
+        context,
+        req,
+        path.slice('admin/users/'.length),
+        await readForm(req),
+      );
     } else {
       throw authError(404, 'not_found', 'Not found');
     }

@@ -1,5 +1,6 @@
 // How search answers from every source become one ranked list. Pure: no requests, no store.
 import { withoutAi } from '../../core/library/ai';
+import { compactKey } from '../../core/text';
 import type { TrackRecord } from '../../core/types';
 import type { ParserSearchItem, StreamSearchItem } from '../../playback/streams';
 
@@ -10,15 +11,13 @@ export const wordForm = (text: string | null | undefined): string =>
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 
-const compact = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
-
 /** The artist text up to the first ",", "&" or " feat", case ignored. */
 export const firstArtist = (artist: string | null | undefined): string =>
   (artist ?? '').split(/,|&|\sfeat/i)[0] ?? '';
 
 export function trackKey(track: Pick<TrackRecord, 'artist' | 'title'>): string {
   const title = (track.title ?? '').replace(/\((?:feat|with|prod)\.?[^)]*\)/gi, '');
-  return compact(`${firstArtist(track.artist)} ${title}`);
+  return compactKey(`${firstArtist(track.artist)} ${title}`);
 }
 
 export function wordOverlap(a: string, b: string): number {

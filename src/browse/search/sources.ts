@@ -3,14 +3,12 @@ import { cloud } from '../../core/cloud/client';
 import { apiBase, siteUrl, yandexMusicApiUrl } from '../../core/config';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
-import { trackFromLicRow, type LicTrackRow } from '../../playback/catalog';
+import { LIC_TRACK_COLUMNS, trackFromLicRow, type LicTrackRow } from '../../playback/catalog';
 import { isRelevant, trackKey } from './rank';
 
 const OUTSIDE_MS = 8_000;
 const OWN_LIMIT = 20;
 const MORE_LIMIT = 30;
-const OWN_COLUMNS =
-  'id,artist_id,title,artist_name,release_title,duration,explicit,year,genre,lrc,lyrics,cover_path,offline_allowed';
 
 /**
  * The search text as a pattern value: every character the backend's filter syntax treats as
@@ -29,7 +27,7 @@ export async function searchOwnCatalog(q: string): Promise<TrackRecord[]> {
   if (!cloud || !text) return [];
   const { data, error } = await cloud
     .from('lic_tracks')
-    .select(OWN_COLUMNS)
+    .select(LIC_TRACK_COLUMNS)
     .eq('status', 'live')
     .or(`title.ilike.*${text}*,artist_name.ilike.*${text}*,release_title.ilike.*${text}*`)
     .limit(OWN_LIMIT);

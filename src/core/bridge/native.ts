@@ -1,4 +1,5 @@
 import { fromBase64, toBase64 } from '../bytes';
+import { parseStoredObject } from './web';
 import type { AuthStore, HostBridge, OfflineBytes, OfflineStore } from './types';
 import { findNativePlatform, type NativeFiles, type NativePlatform } from './nativePlatform';
 
@@ -73,17 +74,6 @@ function nativeAuthStore(kv: NativePlatform['kv']): AuthStore {
   };
 }
 
-function parseObject(text: string | null): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text ?? '');
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Inside the phone app, extends the web provider: native key-value sign-in store, saved
  * tracks as files, a native copy of the state, the in-app browser and sign-in links.
@@ -105,7 +95,7 @@ export function installNativeBridge(
   bridge.load = async () => {
     const web = (await webLoad()) ?? {};
     if (Object.keys(web).length > 0) return web;
-    const copy = parseObject(await platform.kv.get(stateKey).catch(() => null));
+    const copy = parseStoredObject(await platform.kv.get(stateKey).catch(() => null));
     return copy ?? web;
   };
 

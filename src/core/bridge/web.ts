@@ -41,12 +41,21 @@ export async function webImage(address: string): Promise<string | null> {
   }
 }
 
-export function readStoredState(key: string): Record<string, unknown> {
+/** The object a stored JSON text holds; null for anything else. */
+export function parseStoredObject(text: string | null): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(localStorage.getItem(key) ?? '');
+    const value: unknown = JSON.parse(text ?? '');
     return value && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
-      : {};
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readStoredState(key: string): Record<string, unknown> {
+  try {
+    return parseStoredObject(localStorage.getItem(key)) ?? {};
   } catch {
     return {};
   }

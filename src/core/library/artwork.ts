@@ -1,13 +1,12 @@
 import { apiBase } from '../config';
 import { store } from '../store/store';
+import { compactKey } from '../text';
 import { timeoutSignal } from '../timeout';
 import type { TrackRecord } from '../types';
 
 const LOOKUP_MS = 8_000;
 const BACKFILL_MAX = 200;
 const PAIR_GAP_MS = 400;
-
-const norm = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 interface Result {
   kind?: string;
@@ -27,13 +26,13 @@ export async function findArtwork(artist: string, title: string): Promise<string
     if (!answer.ok) return '';
     const results = ((await answer.json()) as { results?: Result[] }).results ?? [];
     const songs = results.filter((r) => r?.kind === 'song');
-    const wantTitle = norm(title);
-    const wantArtist = norm(artist.split(/[,&]/)[0] ?? '');
+    const wantTitle = compactKey(title);
+    const wantArtist = compactKey(artist.split(/[,&]/)[0] ?? '');
     const best =
       songs.find(
         (r) =>
-          norm(r.trackName ?? '').includes(wantTitle) &&
-          norm(r.artistName ?? '').includes(wantArtist),
+          compactKey(r.trackName ?? '').includes(wantTitle) &&
+          compactKey(r.artistName ?? '').includes(wantArtist),
       ) ?? songs[0];
     return best?.artworkUrl600 || best?.artworkUrl100 || '';
   } catch {

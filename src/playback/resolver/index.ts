@@ -16,7 +16,6 @@ export {
 export {
   fallBackFromYouTube,
   limitActive,
-  markDead,
   skipAfterFailure,
   MANY_FAILED_TEXT,
   SKIP_TEXT,

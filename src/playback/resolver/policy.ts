@@ -1,6 +1,6 @@
+import { markDead } from '../../core/library';
 import { showToast } from '../../core/notices';
 import { store } from '../../core/store';
-import type { TrackRecord } from '../../core/types';
 import { loadAudioSource } from '../engine/audio';
 import { engine } from '../engine/state';
 import { registerFailurePolicy, setFailureRun } from '../failures';
@@ -22,11 +22,6 @@ export const DEFAULT_LENGTH = 180;
 export function limitActive(): boolean {
   const hit = Number(store.get().limitHit);
   return Number.isFinite(hit) && hit > 0 && Date.now() - hit < LIMIT_MS;
-}
-
-/** Hides a failed track from search results for a while. */
-export function markDead(track: TrackRecord): void {
-  store.set((state) => ({ dead: { ...state.dead, [track.id]: Date.now() } }));
 }
 
 /** Advances half a second later, unless a newer start or another track came first. */
@@ -73,7 +68,8 @@ export async function fallBackFromYouTube(): Promise<boolean> {
 /** What a failed track does: skip on, or after three in a row stop and tell the user. */
 function onFailure(run: number): void {
   const track = store.get().track;
-  if (track && track.source !== 'local') markDead(track);
+  // Hides the track from search results for a while.
+  if (track && track.source !== 'local') markDead(track.id);
   if (run < FAILURES_IN_A_ROW) return skipAfterFailure();
   setFailureRun(0);
   stopKeepAlive();
