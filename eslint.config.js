@@ -27,4 +27,23 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // A browser test takes its runner from the shared support, which keeps YouTube off the
+    // internet: failed on purpose, or answered by the fake API.
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: 'Import test from e2e/support, whose fixtures guard YouTube.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/guard';
 import { readThroughPage } from '../support/services';
 
 test('the start command brings up the page and the stand-ins, and the page reads its flags', async ({

@@ -1,4 +1,5 @@
-import { test as base, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { guardContext, test as base, type YouTubeGuard } from './guard';
 import { startServices, type Services } from '../../service/start';
 import { startIdentity, TELEGRAM_TOKEN, type Identity } from './identity';
 
@@ -12,7 +13,10 @@ export interface AccountWorld {
 
 /** Stand-ins with sign-in providers faked on loopback. */
 export const test = base.extend<{ world: AccountWorld }>({
-  world: async ({ browser }: { browser: Browser }, use) => {
+  world: async (
+    { browser, youtubeGuard }: { browser: Browser; youtubeGuard: YouTubeGuard },
+    use,
+  ) => {
     const identity = await startIdentity();
     const services = await startServices({
       webPort: 0,
@@ -30,6 +34,7 @@ export const test = base.extend<{ world: AccountWorld }>({
       device: async () => {
         const context = await browser.newContext();
         contexts.push(context);
+        await guardContext(context, youtubeGuard);
         return context.newPage();
       },
     });

@@ -20,7 +20,7 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves the built page from dist/ and the feature flags, on a free loopback port. */
+/** Serves the built page from dist/ and the feature flags, on a free loopback port; no other API. */
 export async function startPageServer(root = join(process.cwd(), 'dist')): Promise<PageServer> {
   if (!existsSync(join(root, 'index.html'))) throw new Error('build the page first (vite build)');
   const state: PageServer = {
@@ -36,6 +36,11 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
       if (state.flags === null) return res.writeHead(500).end('{}');
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       return res.end(JSON.stringify(state.flags));
+    }
+    // No own API runs beside this page: its calls fail as a missing route does.
+    if (path.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      return res.end('{"error":"not_found"}');
     }
     const file = normalize(join(root, path));
     const inside = file.startsWith(root + sep);

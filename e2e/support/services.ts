@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base } from './guard';
 import { startBackend, type Backend } from '../../service/backend';
 import { resolveEdgeFunction, resolveSettings } from '../../service/functions/resolve';
 import { startFaultFront, type FaultFront } from '../../service/http/faultFront';

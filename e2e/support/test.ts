@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test as base } from './guard';
 import { startPageServer, type PageServer } from './pageServer';
 
 export const test = base.extend<{ server: PageServer }>({

@@ -10,6 +10,7 @@ import type {
   YtPlayerRecord,
 } from './youtube/types';
 import { test as base } from './media';
+import { YOUTUBE_HOSTS } from './guard';
 
 export { expect, appState, waitLoaded } from './media';
 export type { YtApiMode, YtBehaviour, YtCall, YtErrorCode, YtEvent } from './youtube/types';
@@ -17,9 +18,6 @@ export type { YtApiMode, YtBehaviour, YtCall, YtErrorCode, YtEvent } from './you
 /** The address the page loads the IFrame API from. */
 export const IFRAME_API = 'https://www.youtube.com/iframe_api';
 
-// Every YouTube and YouTube-image host: none of them may reach the internet from a test.
-const YOUTUBE_HOSTS =
-  /^https?:\/\/([a-z0-9-]+\.)*(youtube\.com|youtube-nocookie\.com|youtu\.be|ytimg\.com|googlevideo\.com)(:\d+)?\//i;
 const API_PATHS = new Set(['/iframe_api', '/player_api']);
 
 export interface YouTubeFake {
@@ -70,7 +68,9 @@ async function routeYouTube(
  */
 export const test = base.extend<{ youtube: YouTubeFake }>({
   youtube: [
-    async ({ context, media }, use) => {
+    // Registered after the guard's route, so it answers in place of the guard.
+    async ({ context, media, youtubeGuard }, use) => {
+      void youtubeGuard;
       const behaviours: Record<string, YtBehaviour> = {};
       const fake: YouTubeFake = {
         api: 'fake',

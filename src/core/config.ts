@@ -86,6 +86,10 @@ export const youtubeApiUrl: string = origin(
     'https://www.googleapis.com/youtube/v3',
 );
 
+/** The YouTube IFrame Player API loader script. */
+export const youtubeIframeApiUrl: string =
+  setting('VELTO_PAGE_YOUTUBE_IFRAME_API') || 'https://www.youtube.com/iframe_api';
+
 /** SoundCloud's image host and its sub-hosts, whose addresses carry a size suffix. */
 export const soundcloudImageHost = /(^|\.)sndcdn\.com$/;
 

@@ -72,6 +72,20 @@ export { publishPlayback, setPlaybackStatus, appPlaceLabel } from './status';
 export { noteLength, playbackTick } from './tick';
 export { mediaArtwork } from './artwork';
 export { installPlayback } from './setup';
+export {
+  loadYouTubePlayer,
+  loadYoutube,
+  onYoutubeError,
+  prepareStandbyPlayer,
+  restoreFirstPlayer,
+  MAIN_ELEMENT,
+  STANDBY_ELEMENT,
+  NO_CLIP_TEXT,
+  CLIP_FAILED_TEXT,
+  type VideoMode,
+} from './engine/youtubeEngine';
+export { backdrop, backdropTarget, BACKDROP_ELEMENT } from './backdrop';
+export { shotFor } from './shot';
 export * from './resolver';
 export { initMedia, installMediaHandlers, setMediaMetadata, setPositionState } from './session';
 

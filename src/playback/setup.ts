@@ -12,6 +12,16 @@ import { pushRecent, recordPlay } from '../core/library';
 import { store } from '../core/store';
 import { unlockAudioElements } from './recovery';
 import { startPlaybackTick } from './tick';
+import { youtubeEngine, ytPlayers } from './engine/youtube';
+import {
+  loadYoutube,
+  loadYouTubePlayer,
+  prepareStandbyPlayer,
+  restartYoutube,
+  setVideoMode,
+} from './engine/youtubeEngine';
+import { startBackdrop, stopBackdrop } from './backdrop';
+import { shotFor } from './shot';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -19,6 +29,13 @@ export interface PlaybackSetup {
 }
 
 let installed = false;
+
+function installYoutube(): void {
+  youtubeEngine.load = (videoId, start) => void loadYoutube(videoId, start);
+  youtubeEngine.loadPlayer = () => void loadYouTubePlayer().catch(() => {});
+  ytPlayers.prepareStandby = prepareStandbyPlayer;
+  registerPlaybackHooks({ setVideoMode, restartYoutube, startBackdrop, stopBackdrop, shotFor });
+}
 
 /** Creates the four media elements with their events, the iOS unlock and the 250 ms tick; once. */
 export function installPlayback({
@@ -41,6 +58,7 @@ export function installPlayback({
   });
   installResolver();
   installMediaSession();
+  installYoutube();
   store.set({ onRemotePlay });
   provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
   registerRootHooks({ initMedia });

@@ -1,9 +1,11 @@
 // The player screens, registered into the frame when the interface loads.
 import { registerFrameParts } from '../core/frame';
 import { PlayerCapsule } from './bar/PlayerCapsule';
+import { YouTubeHost } from './youtube/YouTubeHost';
 
-registerFrameParts({ PlayerCapsule });
+registerFrameParts({ PlayerCapsule, YouTubeHost });
 
 export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
 export { shareTrack } from './bar/share';
+export { YouTubeHost } from './youtube/YouTubeHost';

@@ -11,6 +11,7 @@ export interface YtPlayerLike {
   getCurrentTime(): number;
   getDuration(): number;
   getPlaybackRate?(): number;
+  getPlayerState?(): number;
   unloadModule?(name: string): void;
 }
 
@@ -20,6 +21,8 @@ export interface YtPlayerLike {
  */
 export const ytPlayers = {
   main: null as YtPlayerLike | null,
+  /** The player in the main container, which the stage can show; crossfades never move it. */
+  first: null as YtPlayerLike | null,
   mainReady: false,
   standby: null as YtPlayerLike | null,
   /** Creates the standby player once; set by the YouTube engine. */
@@ -41,9 +44,12 @@ export function stopMainYoutube(): void {
  * that can only play on YouTube has no source.
  */
 export const youtubeEngine = {
-  /** The audio candidates of the current track and the one being tried. */
+  /** The videos tried for the current track, the one loaded, and the start they load at. */
   candidates: [] as string[],
-  position: 0,
+  index: 0,
+  start: 0,
+  /** `loadStartedAt` of a load still waiting for the player; null once it was sent. */
+  waitingSince: null as number | null,
   load: null as ((videoId: string, start: number) => void) | null,
   /** Starts loading the IFrame API ahead of need. */
   loadPlayer: null as (() => void) | null,

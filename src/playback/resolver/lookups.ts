@@ -32,6 +32,8 @@ export interface StreamFound {
   url: string;
   duration: number;
   source: 'apivelto' | 'soundcloud' | 'parser';
+  /** The own service's address of the track's video shot, when it has one. */
+  video?: string | null;
 }
 
 /** The signed play address of an own upload; the token goes only to the own API. */
@@ -71,7 +73,8 @@ export function apiveltoLookup(track: TrackRecord): Promise<StreamFound | null> 
   return cachedLookup(`apivelto:${track.id}`, LIFETIME.apiveltoLookup, async () => {
     let found: StreamFound | null = null;
     const own = await findApivelto(track.title, track.artist);
-    if (own?.url) found = { url: own.url, duration: own.duration, source: 'apivelto' };
+    if (own?.url)
+      found = { url: own.url, duration: own.duration, source: 'apivelto', video: own.video };
     else {
       const results = await searchSoundcloud(`${track.artist} ${track.title}`);
       const match = results.find(

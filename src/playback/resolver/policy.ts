@@ -37,16 +37,18 @@ export function skipAfterFailure(generation = loadGeneration()): void {
 const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
- * After repeated failures YouTube is taken for unreachable in this page. The current
- * catalogue track is tried once more without it; true when that found a stream.
+ * YouTube is taken for unreachable in this page. The current catalogue track is tried once
+ * more without it when it was failing or waiting for YouTube; true when that found a stream.
+ * A track that plays on the audio engine is left alone when the failure was not its own.
  */
-export async function fallBackFromYouTube(): Promise<boolean> {
+export async function fallBackFromYouTube(fromFailures = false): Promise<boolean> {
   if (offline()) return false;
   store.set({ youtubeBlocked: true });
   const track = store.get().track;
   if (!engine.sourceKey || !track || track.source === 'velto' || track.source === 'jamendo') {
     return false;
   }
+  if (!fromFailures && engine.kind !== 'yt') return false;
   const generation = loadGeneration();
   let answer: StreamFound | null = null;
   try {
@@ -78,7 +80,7 @@ function onFailure(run: number): void {
     return;
   }
   // Without the notice a catalogue queue would just fall silent.
-  void fallBackFromYouTube().then((found) => {
+  void fallBackFromYouTube(true).then((found) => {
     if (!found) showToast(MANY_FAILED_TEXT, 'error');
   });
 }

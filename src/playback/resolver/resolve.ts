@@ -51,7 +51,7 @@ function playOnYoutube(track: TrackRecord, lookup: YtLookup, start: number): voi
   engine.kind = 'yt';
   store.set({ engine: 'yt', hasClip: !!lookup.clip });
   youtubeEngine.candidates = lookup.audio;
-  youtubeEngine.position = 0;
+  youtubeEngine.index = 0;
   if (!youtubeEngine.load) {
     console.warn('no youtube engine');
     setPlaybackStatus('idle');
