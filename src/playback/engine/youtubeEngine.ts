@@ -86,6 +86,21 @@ function dropUnreadyMain(): void {
   ytPlayers.first = null;
 }
 
+/** A main or standby player: its states and errors go to the engine's handlers. */
+function createEnginePlayer(element: string, autoplay: 0 | 1, onReady: () => void): YtPlayer {
+  const player: YtPlayer = createYtPlayer(element, {
+    width: '100%',
+    height: '100%',
+    playerVars: playerVars(autoplay),
+    events: {
+      onReady,
+      onStateChange: (event) => onEngineState(Number(event.data) as EngineState, player),
+      onError: (event) => onYoutubeError(Number(event.data), player),
+    },
+  });
+  return player;
+}
+
 let pending: Promise<YtPlayer> | null = null;
 
 /** The main player, loading the API and creating the player on first need. */
@@ -107,19 +122,10 @@ export function loadYouTubePlayer(): Promise<YtPlayer> {
   const create = () => {
     if (pending !== promise || ytPlayers.main) return;
     try {
-      const player: YtPlayer = createYtPlayer(MAIN_ELEMENT, {
-        width: '100%',
-        height: '100%',
-        playerVars: playerVars(1),
-        events: {
-          onReady: () => {
-            if (ytPlayers.main !== player) return;
-            ytPlayers.mainReady = true;
-            settle!.resolve(player);
-          },
-          onStateChange: (event) => onEngineState(Number(event.data) as EngineState, player),
-          onError: (event) => onYoutubeError(Number(event.data), player),
-        },
+      const player = createEnginePlayer(MAIN_ELEMENT, 1, () => {
+        if (ytPlayers.main !== player) return;
+        ytPlayers.mainReady = true;
+        settle!.resolve(player);
       });
       ytPlayers.main = player;
       ytPlayers.first = player;
@@ -151,21 +157,12 @@ export function prepareStandbyPlayer(): void {
   if (typeof document === 'undefined' || !document.getElementById(STANDBY_ELEMENT)) return;
   standbyCreated = true;
   try {
-    const player: YtPlayer = createYtPlayer(STANDBY_ELEMENT, {
-      width: '100%',
-      height: '100%',
-      playerVars: playerVars(0),
-      events: {
-        onReady: () => {
-          ytPlayers.standby = player;
-          quietly(() => {
-            player.setVolume(0);
-            player.mute();
-          });
-        },
-        onStateChange: (event) => onEngineState(Number(event.data) as EngineState, player),
-        onError: (event) => onYoutubeError(Number(event.data), player),
-      },
+    const player = createEnginePlayer(STANDBY_ELEMENT, 0, () => {
+      ytPlayers.standby = player;
+      quietly(() => {
+        player.setVolume(0);
+        player.mute();
+      });
     });
   } catch {
     console.warn('youtube standby not created');
