@@ -1,5 +1,5 @@
 // The site's catalogue proxies answer in the shapes the page reads: Yandex Music in iTunes
-// shape, Deezer and Jamendo as ready track and album records. These turn the outside
+// shape, Deezer, Jamendo and Spotify as ready track and album records. These turn the outside
 // services' own answers into those shapes.
 import { compactKey } from '../../src/core/text';
 
@@ -220,5 +220,52 @@ export function jamendoTrack(value: unknown): Json | null {
     duration: num(Number(track.duration)) ?? 0,
     stream: str(track.audio),
     link: str(track.shareurl),
+  };
+}
+
+// ---- Spotify ----
+
+/** A Spotify id (base 62), or null: only such ids go into records. */
+function spotifyId(value: unknown): string | null {
+  const text = str(value);
+  return /^[A-Za-z0-9]{1,40}$/.test(text) ? text : null;
+}
+
+// The largest https picture; the page never loads outside pictures over plain http.
+function largestImage(images: unknown): string {
+  let best = '';
+  let bestWidth = -1;
+  for (const image of list(images)) {
+    const url = str(obj(image).url);
+    const width = num(obj(image).width) ?? 0;
+    if (url.startsWith('https://') && width > bestWidth) {
+      best = url;
+      bestWidth = width;
+    }
+  }
+  return best;
+}
+
+export function spotifyTrack(value: unknown): Json | null {
+  const track = obj(value);
+  const id = spotifyId(track.id);
+  const title = str(track.name);
+  const artist = list(track.artists)
+    .map((a) => str(obj(a).name))
+    .filter(Boolean)
+    .join(', ');
+  if (!id || !title || !artist) return null;
+  const album = obj(track.album);
+  const ms = num(track.duration_ms);
+  const year = /^\d{4}/.exec(str(album.release_date))?.[0] ?? '';
+  return {
+    id: `sp${id}`,
+    title,
+    artist,
+    album: str(album.name),
+    artwork: largestImage(album.images),
+    duration: ms && ms > 0 ? Math.round(ms / 1000) : 0,
+    explicit: track.explicit === true,
+    year,
   };
 }

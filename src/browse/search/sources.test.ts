@@ -39,19 +39,26 @@ describe('outside catalogues', () => {
     ]);
   });
 
-  it('keeps only relevant outside tracks, and none that the excluded list already has', async () => {
+  it('keeps only relevant outside tracks, once each, and none that the excluded list already has', async () => {
     const { searchExternal } = await sources();
-    expect((await searchExternal('Лунный кот')).map((t) => t.id)).toEqual(['cd3001']);
+    // Spotify also has «Ночной трамвай»: Deezer's copy comes first and stands for both.
+    expect((await searchExternal('Лунный кот')).map((t) => t.id)).toEqual([
+      'cd3001',
+      'sp6LunnyKotNoAlbum0003',
+    ]);
     expect(
-      await searchExternal('Лунный кот', [
-        { id: 'x', artist: 'Лунный Кот', title: 'Ночной трамвай' },
-      ]),
-    ).toEqual([]);
+      (
+        await searchExternal('Лунный кот', [
+          { id: 'x', artist: 'Лунный Кот', title: 'Ночной трамвай' },
+        ])
+      ).map((t) => t.id),
+    ).toEqual(['sp6LunnyKotNoAlbum0003']);
     expect(await searchExternal('совсем другое')).toEqual([]);
   });
 
   it('answers an empty list when every outside catalogue fails', async () => {
     standIn.web.upstream.switches.set('deezer', { status: 500 });
+    standIn.web.upstream.switches.set('spotify', { status: 500 });
     try {
       const { searchExternal } = await sources();
       expect(await searchExternal('Лунный кот')).toEqual([]);

@@ -1,0 +1,225 @@
+// Search in the built page on the system Chromium, against the stand-ins with every search
+// upstream answering after 200 ms: the time from the last keystroke in the title-bar box to
+// the first result row, and the time a 200-track answer takes from arrival to painted rows.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import config from '../playwright.config';
+import { startServices } from '../service/start';
+import type { FixtureEntry } from '../service/upstream';
+
+// The search screen's wait after the last change of the query.
+const SEARCH_WAIT_MS = 280;
+const RUNS = 15;
+const DELAY_MS = 200;
+// The catalogue search needs two rounds: its searches, then the Deezer artist match.
+const CATALOGUE_ROUNDS = 2;
+const BIG = 200;
+const SEARCH_ROUTES = ['itunes', 'yandex', 'deezer', 'spotify', 'jamendo', 'apivelto', 'mp3'];
+const QUERY = 'Первый снег';
+const BIG_QUERY = 'Зимний архив';
+
+function newestChange(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+/**
+ * The built page to serve: dist/ when it is newer than every source, else a fresh build in a
+ * folder of its own, so a test run reading dist/ meanwhile is not disturbed.
+ */
+function builtPage(): string {
+  const dist = join(process.cwd(), 'dist');
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
+  const changed = Math.max(...sources.map((p) => newestChange(join(process.cwd(), p))));
+  const index = join(dist, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= changed) return dist;
+  const out = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
+  return out;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+const figure = (values: number[]) =>
+  `p50 ${quantile(values, 0.5).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
+
+function bigAnswer(): FixtureEntry {
+  const results = Array.from({ length: BIG }, (_, i) => ({
+    wrapperType: 'track',
+    kind: 'song',
+    trackId: 900_000 + i,
+    trackName: `Зимний архив ${i + 1}`,
+    artistName: `Исполнитель ${(i % 37) + 1}`,
+    artistId: 800_000 + (i % 37),
+    collectionId: 700_000 + (i % 50),
+    collectionName: `Сборник ${(i % 50) + 1}`,
+    trackTimeMillis: 150_000 + i * 700,
+    trackExplicitness: i % 9 === 0 ? 'explicit' : 'notExplicit',
+    releaseDate: '2020-01-01T00:00:00Z',
+    primaryGenreName: 'Поп',
+    artworkUrl100: `https://is1-ssl.mzstatic.com/image/thumb/Music/big${i}/100x100bb.jpg`,
+  }));
+  return {
+    match: { path: '/search', query: { term: BIG_QUERY, entity: 'song' } },
+    json: { resultCount: BIG, results },
+  };
+}
+
+interface Watch {
+  lastInput: number;
+  /** The rows are in the DOM, then the frame that shows them has been painted. */
+  dom: number;
+  paint: number;
+  /** The end of the answer the rows wait for. */
+  arrival: number;
+  done: boolean;
+}
+
+/** Watches the search screen from the page's side; `__search` holds the figures. */
+function watchResults(page: Page, rows: number, answerPath: string) {
+  return page.evaluate(
+    ({ rows, answerPath }) => {
+      const watch: Watch = {
+        lastInput: 0,
+        dom: 0,
+        paint: 0,
+        arrival: 0,
+        done: false,
+      };
+      (window as unknown as { __search: Watch }).__search = watch;
+      const box = document.querySelector('input.search-input')!;
+      // Read here, not from the event: typed text's events carry a stamp of another clock.
+      box.addEventListener('input', () => {
+        watch.lastInput = performance.now();
+      });
+      const finish = () => {
+        const answers = (
+          performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        ).filter((entry) => entry.name.includes(answerPath));
+        watch.arrival = answers.length ? answers[answers.length - 1]!.responseEnd : 0;
+        watch.done = true;
+      };
+      const count = () => document.querySelectorAll('.search-screen .track-row').length;
+      const seen = new MutationObserver(() => {
+        if (watch.dom || count() < rows) return;
+        watch.dom = performance.now();
+        seen.disconnect();
+        // The frame that shows the rows: its animation callback, then the task after it.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            watch.paint = performance.now();
+            finish();
+          };
+          channel.port2.postMessage(null);
+        });
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    },
+    { rows, answerPath },
+  );
+}
+
+async function search(page: Page, origin: string, query: string, rows: number): Promise<Watch> {
+  await page.goto(origin);
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  // The last answer the catalogue search waits for.
+  await watchResults(page, rows, '/api/deezer/match');
+  const box = page.getByRole('textbox', { name: 'Поиск' });
+  await box.click();
+  // The screen loads on first use; typing before it is there would skip the search's wait.
+  await page.locator('.search-screen').waitFor();
+  // Keystrokes closer together than the search's wait, as a person types.
+  await page.keyboard.type(query, { delay: 70 });
+  await page.waitForFunction(() => (window as unknown as { __search: Watch }).__search.done, null, {
+    timeout: 15_000,
+  });
+  return page.evaluate(() => (window as unknown as { __search: Watch }).__search);
+}
+
+async function main() {
+  const distDir = builtPage();
+  const services = await startServices({
+    distDir,
+    webPort: 0,
+    dataDir: '',
+    upstreamMode: 'fixtures',
+    backend: { port: 0 },
+  });
+  const { web, backend } = services;
+  const itunes = JSON.parse(
+    readFileSync(
+      join(process.cwd(), 'service', 'upstream', 'fixtures', 'itunes', 'index.json'),
+      'utf8',
+    ),
+  ) as FixtureEntry[];
+  web.upstream.useFixtures('itunes', [bigAnswer(), ...itunes]);
+  const browser = await chromium.launch(config.use!.launchOptions);
+  try {
+    const context = await browser.newContext();
+    // Offline apart from the stand-ins: outside pictures fail at once instead of waiting on DNS.
+    const own = [new URL(web.origin).origin, new URL(backend.origin).origin];
+    await context.route('**/*', (route) =>
+      own.includes(new URL(route.request().url()).origin) ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+
+    const firstRow = async (runs: number) => {
+      const total: number[] = [];
+      const render: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const watch = await search(page, web.origin, QUERY, 1);
+        total.push(watch.paint - watch.lastInput);
+        render.push(watch.paint - watch.arrival);
+      }
+      return { total, render };
+    };
+    // Signed out: searching needs no account (only starting a track does).
+    await firstRow(2);
+    const direct = await firstRow(5);
+    for (const route of SEARCH_ROUTES) web.upstream.switches.set(route, { delayMs: DELAY_MS });
+    const delayed = await firstRow(RUNS);
+
+    await search(page, web.origin, BIG_QUERY, BIG);
+    const commit: number[] = [];
+    const paint: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const watch = await search(page, web.origin, BIG_QUERY, BIG);
+      commit.push(watch.dom - watch.arrival);
+      paint.push(watch.paint - watch.arrival);
+    }
+
+    const aim = SEARCH_WAIT_MS + CATALOGUE_ROUNDS * DELAY_MS + 50;
+    console.log(
+      `first result row after the last keystroke, upstreams without delay: ${figure(direct.total)}` +
+        ` (of which answer → painted row: ${figure(direct.render)})`,
+    );
+    console.log(
+      `first result row after the last keystroke, every search upstream ${DELAY_MS} ms: ` +
+        `${figure(delayed.total)} (aim: < ${aim} ms = ${SEARCH_WAIT_MS} ms wait + ` +
+        `${CATALOGUE_ROUNDS} × ${DELAY_MS} ms catalogue rounds + 50 ms; ` +
+        `of which answer → painted row: ${figure(delayed.render)})`,
+    );
+    console.log(
+      `${BIG}-track answer, arrival → rows in the DOM: ${figure(commit)}; → painted: ${figure(paint)}`,
+    );
+  } finally {
+    await browser.close();
+    await services.stop();
+    if (distDir.startsWith(tmpdir())) rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+await main();
