@@ -36,6 +36,11 @@ describe('startServices', () => {
   it('reads its settings from the environment', () => {
     expect(
       serviceSettings({ VELTO_PORT: '0', VELTO_UPSTREAM: 'fixtures', VELTO_DATA_DIR: '/d' }),
-    ).toMatchObject({ webPort: 0, upstreamMode: 'fixtures', dataDir: '/d', backend: { port: 54321, dataDir: '/d/backend' } });
+    ).toMatchObject({
+      webPort: 0,
+      upstreamMode: 'fixtures',
+      dataDir: '/d',
+      backend: { port: 54321, dataDir: '/d/backend' },
+    });
   });
 });

@@ -53,18 +53,16 @@ describe('library and devices', () => {
 
   it('keeps one device row per key, lists newest first and deletes with neq and lt', async () => {
     const beat = (device: string, seen: string) =>
-      alice.client
-        .from('user_devices')
-        .upsert(
-          {
-            user_id: alice.id,
-            device_id: device,
-            name: 'Браузер · Linux',
-            platform: 'web',
-            last_seen: seen,
-          },
-          { onConflict: 'user_id,device_id' },
-        );
+      alice.client.from('user_devices').upsert(
+        {
+          user_id: alice.id,
+          device_id: device,
+          name: 'Браузер · Linux',
+          platform: 'web',
+          last_seen: seen,
+        },
+        { onConflict: 'user_id,device_id' },
+      );
     const old = new Date(Date.now() - 3600_000).toISOString();
     expect((await beat('d1', old)).error).toBeNull();
     expect((await beat('d1', now())).error).toBeNull();

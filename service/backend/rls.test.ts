@@ -203,14 +203,12 @@ const writeCases: {
   {
     name: 'shared playlist in the owner’s name',
     run: (c) =>
-      c
-        .from('shared_playlists')
-        .insert({
-          code: `x${Date.now().toString(36).slice(-9)}`.slice(0, 10).padEnd(10, '0'),
-          owner_id: owner.id,
-          playlist_id: `q${Math.random()}`,
-          data: {},
-        }),
+      c.from('shared_playlists').insert({
+        code: `x${Date.now().toString(36).slice(-9)}`.slice(0, 10).padEnd(10, '0'),
+        owner_id: owner.id,
+        playlist_id: `q${Math.random()}`,
+        data: {},
+      }),
     allowed: ['owner'],
   },
   {

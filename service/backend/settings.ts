@@ -56,7 +56,8 @@ export function backendSettings(env: Env = process.env): BackendSettings {
     backend: {
       port: port(env.VELTO_BACKEND_PORT, 54321, 'VELTO_BACKEND_PORT'),
       // VELTO_DATA_DIR is the local install's data folder; the database lives in its own part.
-      dataDir: env.VELTO_DATA_DIR === '' ? '' : join(env.VELTO_DATA_DIR ?? '.velto-data', 'backend'),
+      dataDir:
+        env.VELTO_DATA_DIR === '' ? '' : join(env.VELTO_DATA_DIR ?? '.velto-data', 'backend'),
       jwtSecret: env.VELTO_JWT_SECRET || undefined,
       accessTokenSeconds: seconds(env.VELTO_JWT_EXPIRY, 3600, 'VELTO_JWT_EXPIRY'),
       siteUrl: env.VELTO_SITE_URL || `http://${host}:5173/`,

@@ -30,7 +30,10 @@ describe('page settings', () => {
     ['no element', null],
     ['a broken element', '<script id="velto-config" type="application/json">{oops</script>'],
   ])('falls back to the build settings with %s', async (_case, element) => {
-    const config = await load(element, { VELTO_PAGE_API_BASE: 'https://api.velto.test/', VELTO_PAGE_BACKEND_URL: '' });
+    const config = await load(element, {
+      VELTO_PAGE_API_BASE: 'https://api.velto.test/',
+      VELTO_PAGE_BACKEND_URL: '',
+    });
     expect(config.apiBase).toBe('https://api.velto.test');
     expect(config.backendUrl).toBe('');
   });

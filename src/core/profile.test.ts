@@ -10,7 +10,11 @@ describe('uploadAvatar', () => {
   it.each<[string, File | null, string]>([
     ['no file', null, 'Выберите картинку'],
     ['a GIF', new File(['x'], 'a.gif', { type: 'image/gif' }), 'Подойдёт JPEG, PNG или WebP'],
-    ['a 6 MB JPEG', new File([new Uint8Array(6 * 1024 * 1024)], 'a.jpg', { type: 'image/jpeg' }), 'Картинка больше 5 МБ'],
+    [
+      'a 6 MB JPEG',
+      new File([new Uint8Array(6 * 1024 * 1024)], 'a.jpg', { type: 'image/jpeg' }),
+      'Картинка больше 5 МБ',
+    ],
   ])('refuses %s before any request', async (_case, file, message) => {
     await expect(uploadAvatar(file)).rejects.toThrow(message);
     expect(apiCall).not.toHaveBeenCalled();

@@ -18,6 +18,7 @@ export function randomId(): string {
 
 /** A random UUID; a random base-36 text and the time where the platform has none. */
 export function uuid(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID();
   return randomId() + Date.now().toString(36);
 }

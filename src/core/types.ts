@@ -12,14 +12,7 @@ export type TrackId = string;
  * only on raw stream-service answers, before they become `parser` tracks.
  */
 export type TrackSource =
-  | 'chart'
-  | 'velto'
-  | 'jamendo'
-  | 'parser'
-  | 'local'
-  | 'apivelto'
-  | 'soundcloud'
-  | 'vk';
+  'chart' | 'velto' | 'jamendo' | 'parser' | 'local' | 'apivelto' | 'soundcloud' | 'vk';
 
 /**
  * A track: search result, queue entry, like, playlist entry and recent entry alike. Builders
