@@ -98,10 +98,12 @@ describe('a killed service', () => {
       }
     })();
     await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(40);
+    // Listening before the kill: the exit can come before the writer has noticed.
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
     first.child.kill('SIGKILL');
     stop = true;
     await writer;
-    await new Promise((resolve) => first.child.once('exit', resolve));
+    await exited;
 
     const second = await start();
     const signIn = await call(second.origin, second.anonKey, '/auth/v1/token?grant_type=password', {
