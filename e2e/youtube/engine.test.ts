@@ -172,13 +172,16 @@ test('a load the browser leaves cued shows paused after 3.5 s instead of loading
 }) => {
   script(youtube, { [CUED]: { cuedOnly: true } });
   await openWithLookups(page, server.origin, { c4: { audio: [CUED] } });
+  await recordStatuses(page);
   await playQueue(page, [catalogueTrack('c4')], 0, 0);
   await expect.poll(() => loads(page)).toHaveLength(1);
   const loaded = (await loads(page))[0]!.t;
   await expect.poll(() => appState(page, 'status'), { timeout: 8_000 }).toBe('paused');
-  const pausedAt = await page.evaluate(() => performance.now());
-  expect(pausedAt - loaded).toBeGreaterThan(3_400);
-  expect(pausedAt - loaded).toBeLessThan(5_000);
+  const changes = await statuses(page);
+  expect(changes.map((change) => change.status)).toEqual(['idle', 'loading', 'paused']);
+  const paused = changes.at(-1)!.t - loaded;
+  expect(paused).toBeGreaterThan(3_400);
+  expect(paused).toBeLessThan(4_000);
 });
 
 test('a crossfade moves to the standby player: the outgoing one along cos, the incoming along sin', async ({
