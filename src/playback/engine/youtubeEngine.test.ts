@@ -151,6 +151,12 @@ describe('loading a video', () => {
     expect(e.current().getAttribute('src')).toBe('https://files.test/song.mp3');
     expect(e.current().currentTime).toBe(42);
     expect(e.store.get().via['555']).toBe('mp3');
+    // A late report of the stopped player leaves the file playing.
+    const calls = player.calls.length;
+    player.fail(150);
+    await e.flush();
+    expect(player.calls.length).toBe(calls);
+    expect(e.playback.engine.sourceKey).toBe('parser:555');
   });
 
   it('skips half a second after the last candidate fails when the parser has nothing', async () => {
@@ -373,6 +379,22 @@ describe('setVideoMode', () => {
     await e.flush();
     await e.flush();
     expect(first.calls.at(-1)).toMatch(new RegExp(`^load ${A} 64`));
+  });
+
+  it('back from the clip, a track whose stored candidates are gone is looked up afresh', async () => {
+    const e = await boot();
+    await e.playOnYoutube(catalogueTrack(), { clip: CLIP });
+    const player = await e.main();
+    e.playback.player.setVideoMode('clip');
+    await e.flush();
+    expect(player.calls.at(-1)).toBe(`load ${CLIP} 30`);
+    e.store.set({ ytCache: {} });
+    e.playback.player.setVideoMode('audio');
+    expect(e.store.get().videoMode).toBe('audio');
+    await e.flush();
+    await e.flush();
+    // The resolver asked the own service again instead of loading nothing.
+    expect(lookups.apivelto).toBe(2);
   });
 
   it('moves a track from the audio engine to its clip', async () => {
