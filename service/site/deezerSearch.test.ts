@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWeb, type WebStandIn } from './server';
+import { describe, expect, it } from 'vitest';
+import { fixtureWeb } from './testing';
 
-let web: WebStandIn;
-beforeAll(async () => {
-  web = await startWeb({
-    backendOrigin: 'http://127.0.0.1:9',
-    backendAnonKey: '',
-    distDir: '/nonexistent',
-    upstream: { mode: 'fixtures' },
-  });
-});
-afterAll(() => web.close());
+const site = fixtureWeb();
 
 describe('/api/deezer/search', () => {
   it('passes on the search answer', async () => {
     const answer = await fetch(
-      `${web.origin}/api/deezer/search?q=${encodeURIComponent('Лунный кот')}&limit=25`,
+      `${site.web.origin}/api/deezer/search?q=${encodeURIComponent('Лунный кот')}&limit=25`,
     );
     expect(answer.status).toBe(200);
     const body = (await answer.json()) as { data: { id: number; title: string }[] };
@@ -23,13 +14,13 @@ describe('/api/deezer/search', () => {
   });
 
   it('refuses a missing query and passes a failure on as a failure', async () => {
-    expect((await fetch(`${web.origin}/api/deezer/search`)).status).toBe(400);
-    web.upstream.switches.set('deezer', { status: 500 });
+    expect((await fetch(`${site.web.origin}/api/deezer/search`)).status).toBe(400);
+    site.web.upstream.switches.set('deezer', { status: 500 });
     try {
-      const answer = await fetch(`${web.origin}/api/deezer/search?q=x`);
+      const answer = await fetch(`${site.web.origin}/api/deezer/search?q=x`);
       expect(answer.status).toBeGreaterThanOrEqual(500);
     } finally {
-      web.upstream.switches.set('deezer', null);
+      site.web.upstream.switches.set('deezer', null);
     }
   });
 });

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWeb, type WebStandIn } from './server';
+import { describe, expect, it } from 'vitest';
+import { fixtureWeb } from './testing';
 
-let web: WebStandIn;
-beforeAll(async () => {
-  web = await startWeb({
-    backendOrigin: 'http://127.0.0.1:9',
-    backendAnonKey: '',
-    distDir: '/nonexistent',
-  });
-});
-afterAll(() => web.close());
+const site = fixtureWeb();
 
 const share = (body: unknown) =>
-  fetch(`${web.origin}/api/share/track`, { method: 'POST', body: JSON.stringify(body) });
+  fetch(`${site.web.origin}/api/share/track`, { method: 'POST', body: JSON.stringify(body) });
 
 describe('short track links', () => {
   it('gives one 7-character code per track and reads it back', async () => {
@@ -26,7 +18,7 @@ describe('short track links', () => {
     expect(first.code).toMatch(/^[2-9a-km-np-zA-HJ-NP-Z]{7}$/);
     const again = (await (await share(track)).json()) as { code: string };
     expect(again.code).toBe(first.code);
-    expect(await (await fetch(`${web.origin}/api/share/track/${first.code}`)).json()).toEqual(
+    expect(await (await fetch(`${site.web.origin}/api/share/track/${first.code}`)).json()).toEqual(
       track,
     );
   });
@@ -41,7 +33,7 @@ describe('short track links', () => {
   });
 
   it('answers 404 for an unknown or malformed code', async () => {
-    expect((await fetch(`${web.origin}/api/share/track/AAAAAAA`)).status).toBe(404);
-    expect((await fetch(`${web.origin}/api/share/track/l0l0l0l`)).status).toBe(404);
+    expect((await fetch(`${site.web.origin}/api/share/track/AAAAAAA`)).status).toBe(404);
+    expect((await fetch(`${site.web.origin}/api/share/track/l0l0l0l`)).status).toBe(404);
   });
 });

@@ -1,51 +1,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Router } from '../http/router';
-import { Upstream } from '../upstream';
 import { startWeb, type WebStandIn } from './server';
-import { registerSourceRoutes, sourceSettings, type SourceSettings } from './sources';
-
-const FIXTURES = join(import.meta.dirname, '..', 'upstream', 'fixtures');
-
-async function listen(handler: RequestListener) {
-  const server: Server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** The source routes alone, on their own server, with chosen settings. */
-async function sourcesOnly(
-  mode: 'live' | 'fixtures',
-  settings: Partial<SourceSettings> = {},
-  backend = { origin: 'http://127.0.0.1:9', key: 'anon' },
-) {
-  const upstream = new Upstream({ mode, fixturesDir: FIXTURES });
-  const router = new Router();
-  registerSourceRoutes(router, {
-    upstream,
-    backendOrigin: () => backend.origin,
-    backendAnonKey: () => backend.key,
-    settings,
-  });
-  const server = await listen((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const found = router.match(req.method ?? 'GET', url.pathname);
-    if (!found) return void res.writeHead(404).end();
-    void found.handler({ req, res, url, params: found.params });
-  });
-  return { ...server, upstream };
-}
+import { sourceSettings } from './sources';
+import { listen, sourcesOnly } from './testing';
 
 let web: WebStandIn;
 const get = (path: string, init?: RequestInit) => fetch(web.origin + path, init);

@@ -1,58 +1,16 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Router } from '../http/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Upstream, type UpstreamRequest } from '../upstream';
-import { startWeb, type WebStandIn } from './server';
-import { registerSourceRoutes, sourceSettings, type SourceSettings } from './sources';
+import { fixtureWeb, sourcesOnly } from './testing';
+import { sourceSettings, type SourceSettings } from './sources';
 
-const FIXTURES = join(import.meta.dirname, '..', 'upstream', 'fixtures');
 const search = (origin: string, q: string) =>
   fetch(`${origin}/api/spotify/search?q=${encodeURIComponent(q)}`);
 
-let web: WebStandIn;
-beforeAll(async () => {
-  web = await startWeb({
-    backendOrigin: 'http://127.0.0.1:9',
-    backendAnonKey: '',
-    distDir: '/nonexistent',
-    upstream: { mode: 'fixtures' },
-  });
-});
-afterAll(() => web.close());
+const site = fixtureWeb();
 afterEach(() => {
-  web.upstream.switches.clear();
+  site.web.upstream.switches.clear();
   vi.restoreAllMocks();
 });
-
-/** The source routes alone on a loopback server, with chosen settings and upstream mode. */
-async function sourcesOnly(mode: 'live' | 'fixtures', settings: Partial<SourceSettings>) {
-  const upstream = new Upstream({ mode, fixturesDir: FIXTURES });
-  const router = new Router();
-  registerSourceRoutes(router, {
-    upstream,
-    backendOrigin: () => 'http://127.0.0.1:9',
-    backendAnonKey: () => '',
-    settings,
-  });
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const found = router.match(req.method ?? 'GET', url.pathname);
-    if (!found) return void res.writeHead(404).end();
-    void found.handler({ req, res, url, params: found.params });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    upstream,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 function watch(upstream: Upstream) {
   const original = upstream.fetch.bind(upstream);
@@ -66,8 +24,8 @@ function watch(upstream: Upstream) {
 
 describe('/api/spotify/search', () => {
   it('answers the search as track records, dropping entries it cannot use', async () => {
-    const { calls } = watch(web.upstream);
-    const answer = await search(web.origin, 'Лунный кот');
+    const { calls } = watch(site.web.upstream);
+    const answer = await search(site.web.origin, 'Лунный кот');
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({
       tracks: [
@@ -103,7 +61,7 @@ describe('/api/spotify/search', () => {
   });
 
   it('joins several performers and keeps the explicit mark and the year', async () => {
-    const body = (await (await search(web.origin, 'Первый снег')).json()) as {
+    const body = (await (await search(site.web.origin, 'Первый снег')).json()) as {
       tracks: { artist: string; explicit: boolean; year: string; duration: number }[];
     };
     expect(body.tracks[1]).toMatchObject({
@@ -115,7 +73,7 @@ describe('/api/spotify/search', () => {
   });
 
   it('answers an empty list for a query Spotify finds nothing for', async () => {
-    const answer = await search(web.origin, 'test');
+    const answer = await search(site.web.origin, 'test');
     expect(await answer.json()).toEqual({ tracks: [] });
   });
 
@@ -127,25 +85,25 @@ describe('/api/spotify/search', () => {
       'a failing search',
       '/api/spotify/search?q=x',
       502,
-      () => web.upstream.switches.set('spotify', { status: 500 }),
+      () => site.web.upstream.switches.set('spotify', { status: 500 }),
     ],
     [
       'a search that is gone',
       '/api/spotify/search?q=x',
       502,
-      () => web.upstream.switches.set('spotify', { drop: true }),
+      () => site.web.upstream.switches.set('spotify', { drop: true }),
     ],
   ])('refuses %s', async (_case, path, status, arrange) => {
     arrange?.();
-    const answer = await fetch(web.origin + path);
+    const answer = await fetch(site.web.origin + path);
     expect(answer.status).toBe(status);
     expect(((await answer.json()) as { error: string }).error).toMatch(/[а-я]/i);
   });
 
   it('waits for a slow search', async () => {
-    web.upstream.switches.set('spotify', { delayMs: 150 });
+    site.web.upstream.switches.set('spotify', { delayMs: 150 });
     const started = performance.now();
-    const answer = await search(web.origin, 'Первый снег');
+    const answer = await search(site.web.origin, 'Первый снег');
     expect(performance.now() - started).toBeGreaterThanOrEqual(150);
     expect(((await answer.json()) as { tracks: unknown[] }).tracks).toHaveLength(2);
   });
