@@ -8,17 +8,13 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startPageServer } from '../e2e/support/pageServer';
 import { startMediaServer } from '../service/media';
+import { quantile } from './figures';
 
 const RUNS = 15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 }
 
 /** Starts a direct-file track and answers the ms until the status is `playing`. */

@@ -8,13 +8,9 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import { SEED_ARTISTS } from '../service/seed/catalogue';
+import { quantile } from './figures';
 
 const RUNS = 15;
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-}
 
 /** Plays a track through the controller and answers the ms until the status is `playing`. */
 function timePlay(page: Page, track: Record<string, unknown>): Promise<number> {

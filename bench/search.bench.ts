@@ -9,6 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
+import { quantile } from './figures';
 
 // The search screen's wait after the last change of the query.
 const SEARCH_WAIT_MS = 280;
@@ -44,11 +45,6 @@ function builtPage(): string {
     stdio: 'inherit',
   });
   return out;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 }
 
 const figure = (values: number[]) =>

@@ -84,7 +84,7 @@ export {
   CLIP_FAILED_TEXT,
   type VideoMode,
 } from './engine/youtubeEngine';
-export { backdrop, backdropTarget, BACKDROP_ELEMENT } from './backdrop';
+export { backdropTarget, BACKDROP_ELEMENT } from './backdrop';
 export { shotFor } from './shot';
 export * from './resolver';
 export { initMedia, installMediaHandlers, setMediaMetadata, setPositionState } from './session';

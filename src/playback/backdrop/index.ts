@@ -8,7 +8,7 @@ export const BACKDROP_SYNC_MS = 1_000;
 /** The clip is moved only when it is this far from the music, so it does not stutter. */
 export const BACKDROP_DRIFT_SECONDS = 1.5;
 
-export const backdrop = {
+const backdrop = {
   player: null as YtPlayer | null,
   ready: false,
   /** The clip the player shows, or null. */
@@ -36,7 +36,7 @@ function markShowing(showing: boolean): void {
     ?.parentElement?.toggleAttribute('data-showing', showing);
 }
 
-export function syncBackdrop(): void {
+function syncBackdrop(): void {
   const player = backdrop.player;
   if (!player || !backdrop.ready) return;
   const status = store.get().status;

@@ -10,12 +10,13 @@ import { cancelCrossfade, isFadingSide } from '../fades';
 import { loadGeneration } from '../generations';
 import { hooks } from '../hooks';
 import { fallBackFromYouTube, skipAfterFailure } from '../resolver/policy';
+import { loadStream } from '../resolver/resolve';
 import { mp3Lookup, type StreamFound } from '../resolver/lookups';
 import { noteVia } from '../resolver/via';
 import { stopKeepAlive } from '../recovery';
 import { setPlaybackStatus } from '../status';
 import type { EngineState } from '../types';
-import { audioCommand, loadAudioSource } from './audio';
+import { audioCommand } from './audio';
 import { engineCommand, onEngineState } from './commands';
 import { engine } from './state';
 import { apiLoaded, createYtPlayer, loadApiScript, YT_STATE, type YtPlayer } from './ytApi';
@@ -30,7 +31,6 @@ export const CUED_CHECK_MS = 3_500;
 export const STALL_MARGIN_SECONDS = 0.5;
 export const NO_CLIP_TEXT = 'У этого трека нет клипа';
 export const CLIP_FAILED_TEXT = 'Клип недоступен, играю трек';
-const DEFAULT_LENGTH = 180;
 
 export type VideoMode = 'audio' | 'clip';
 
@@ -245,12 +245,7 @@ async function directAfterError(track: TrackRecord): Promise<void> {
     skipAfterFailure(generation);
     return;
   }
-  loadAudioSource(found.url, {
-    start: position,
-    sourceKey: `parser:${track.id}`,
-    duration: found.duration || Number(track.duration) || DEFAULT_LENGTH,
-  });
-  noteVia(track, 'mp3');
+  loadStream(track, found, position);
 }
 
 export function onYoutubeError(code: number, player: unknown): void {

@@ -70,5 +70,3 @@ export function loadApiScript(ready: () => void, failed: () => void): void {
 
 /** The state codes of the API. */
 export const YT_STATE = { unstarted: -1, ended: 0, playing: 1, paused: 2, buffering: 3, cued: 5 };
-
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;

@@ -30,7 +30,8 @@ function takeAudioEngine(): void {
   store.set({ engine: 'audio', hasClip: false });
 }
 
-function loadStream(track: TrackRecord, found: StreamFound, start: number): void {
+/** Plays a found stream on the audio engine, keyed by the service that found it. */
+export function loadStream(track: TrackRecord, found: StreamFound, start: number): void {
   const sourceKey =
     found.source === 'soundcloud'
       ? `soundcloud:${track.id}`
