@@ -263,7 +263,10 @@ test('clip mode plays the clip from the position; a track without a working clip
   const clipLoad = (await loads(page)).find((call) => call.id === CLIP)!;
   expect(clipLoad.player).toBe(0);
   expect(clipLoad.start as number).toBeGreaterThan(3.5);
-  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  // The clip itself plays on from where the music was.
+  await expect
+    .poll(async () => (await ytPlayers(page))[0]!.media.currentTime, { timeout: 10_000 })
+    .toBeGreaterThan((clipLoad.start as number) + 0.5);
   const [main] = await ytPlayers(page);
   expect(main!.videoId).toBe(CLIP);
   expect(await page.locator('.yt-host iframe#yt-player').count()).toBe(1);
@@ -275,7 +278,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   await expect.poll(() => appState(page, 'videoMode')).toBe('audio');
   const audioLoad = (await loads(page)).at(-1)!;
   expect(audioLoad.id).toBe(GOOD);
-  expect(audioLoad.start as number).toBeGreaterThan(clipLoad.start as number);
+  expect(audioLoad.start as number).toBeGreaterThan((clipLoad.start as number) + 0.2);
 
   // A track whose clip fails goes back to its audio with a notice.
   await playQueue(page, [catalogueTrack('v2', { duration: 30 })], 0, 0);
