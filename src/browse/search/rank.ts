@@ -15,9 +15,23 @@ export const wordForm = (text: string | null | undefined): string =>
 export const firstArtist = (artist: string | null | undefined): string =>
   (artist ?? '').split(/,|&|\sfeat/i)[0] ?? '';
 
+// Guests and producers named in brackets: "(feat. X)", "[with X]", "(prod. X)", but not
+// "(Prodigy Remix)" or "(Without You)", which name another version or another song.
+const CREDIT_GROUP = /[([]\s*(?:feat|ft|with|prod)(?:\.|(?![\p{L}\p{N}]))[^)\]]*[)\]]/giu;
+const CREDIT_TAIL = /\s(?:feat|ft)\.?\s.*$/iu;
+// A remaster is the same recording: " - Remastered 2011", " - 2011 Remaster", "(Remastered)".
+const REMASTER =
+  /\s*(?:-\s*|[([]\s*)(?:\d{4}\s+)?(?:digital(?:ly)?\s+)?remaster(?:ed)?(?:\s+\d{4})?(?:\s+version)?\s*[)\]]?\s*$/iu;
+const LEAD_ARTIST = /,|&|\s(?:feat|ft)(?:\.|(?![\p{L}\p{N}]))/iu;
+
+/** The same song from any source gets one key; remixes, live takes and edits keep their own. */
 export function trackKey(track: Pick<TrackRecord, 'artist' | 'title'>): string {
-  const title = (track.title ?? '').replace(/\((?:feat|with|prod)\.?[^)]*\)/gi, '');
-  return compactKey(`${firstArtist(track.artist)} ${title}`);
+  const title = (track.title ?? '')
+    .replace(CREDIT_GROUP, ' ')
+    .replace(CREDIT_TAIL, '')
+    .replace(REMASTER, '');
+  const artist = (track.artist ?? '').split(LEAD_ARTIST)[0] ?? '';
+  return compactKey(`${artist} ${title}`);
 }
 
 export function wordOverlap(a: string, b: string): number {
