@@ -139,8 +139,8 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
     [q, mainTracks, more.data, own.data, mp3.data, apivelto.data, yandexFirst, likes, recent, dead],
   );
   const jamendo = useMemo(() => withoutAi(jam.data ?? []), [jam.data]);
-  const soundcloud = useMemo(() => sectionTracks(sc.data ?? [], 'soundcloud', q), [sc.data, q]);
-  const vkTracks = useMemo(() => sectionTracks(vk.data ?? [], 'vk', q), [vk.data, q]);
+  const soundcloud = useMemo(() => sectionTracks(sc.data ?? [], 'soundcloud'), [sc.data]);
+  const vkTracks = useMemo(() => sectionTracks(vk.data ?? [], 'vk'), [vk.data]);
 
   if (main.error) return <ErrorBox retry={main.retry} />;
   if (!main.data) return <div className="search-results">{main.loading && <Skeleton />}</div>;

@@ -195,9 +195,10 @@ describe('mergeSearch', () => {
         { ...item('A', 'No file', ''), artwork: null, source: 'soundcloud' },
       ],
       'soundcloud',
-      'q',
     );
-    expect(tracks.map((x) => x.id)).toEqual(['soundcloud:55', 'soundcloud:q:1']);
+    expect(tracks.map((x) => x.title)).toEqual(['With id', 'Without id']);
+    expect(tracks[0]!.id).toBe('soundcloud:55');
+    expect(tracks[1]!.id).toMatch(/^soundcloud:u[0-9a-z]+$/);
   });
 });
 

@@ -127,28 +127,51 @@ export function streamTracks(
   });
 }
 
-/** SoundCloud or VK answers as tracks for their own sections. */
+// A short, stable text for an address: the same address always gives the same id.
+function addressId(address: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < address.length; i++) {
+    const code = address.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `u${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+}
+
+/**
+ * SoundCloud or VK answers as tracks for their own sections. The service sends an empty id
+ * when it has none: such a result is named after its page or stream address instead, so
+ * likes, the playing mark and the queue never take two results for one.
+ */
 export function sectionTracks(
   items: StreamSearchItem[],
   prefix: 'soundcloud' | 'vk',
-  q: string,
 ): TrackRecord[] {
-  return withoutAi(
-    items
-      .filter((item) => item.title && item.url)
-      .map((item, i) => ({
-        id: `${prefix}:${item.id ?? `${q}:${i}`}`,
-        source: 'parser' as const,
-        title: item.title,
-        artist: item.artist,
-        artistId: null,
-        album: '',
-        albumId: null,
-        artwork: item.artwork ?? '',
-        duration: item.duration || 0,
-        _parserUrl: item.url,
-      })),
-  );
+  const seen = new Set<string>();
+  const tracks: TrackRecord[] = [];
+  for (const item of items) {
+    if (!item.title || !item.url) continue;
+    const own = typeof item.id === 'string' ? item.id.trim() : '';
+    const id = `${prefix}:${own || addressId(item.link || item.url)}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    tracks.push({
+      id,
+      source: 'parser' as const,
+      title: item.title,
+      artist: item.artist,
+      artistId: null,
+      album: '',
+      albumId: null,
+      artwork: item.artwork ?? '',
+      duration: item.duration || 0,
+      _parserUrl: item.url,
+    });
+  }
+  return withoutAi(tracks);
 }
 
 export interface MergeInput {
