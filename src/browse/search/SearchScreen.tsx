@@ -181,7 +181,7 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
           </button>
         </p>
       )}
-      <div className="search-top">
+      <div className={best ? 'search-top' : 'search-top solo'}>
         {best && (
           <motion.button
             type="button"
