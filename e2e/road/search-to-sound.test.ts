@@ -95,12 +95,13 @@ test('a signed-out listener who clicks a result gets the account sheet and no so
   expect(await appState(page, 'authReason')).toBe('play');
 });
 
-test('a search whose catalogues all fail says so instead of finding nothing', async ({
+test('a search whose sources all fail says so instead of finding nothing', async ({
   page,
   world,
 }) => {
-  for (const route of ['itunes', 'yandex'])
+  for (const route of ['itunes', 'yandex', 'deezer', 'spotify', 'jamendo', 'apivelto'])
     world.services.web.upstream.switches.set(route, { status: 500 });
+  await page.route('**/rest/v1/lic_tracks?**', (route) => route.abort('connectionrefused'));
   await page.goto(world.origin);
   await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
   await expect(page.getByRole('alert').filter({ hasText: 'Не получилось загрузить' })).toBeVisible({
@@ -113,4 +114,38 @@ test('a search whose catalogues all fail says so instead of finding nothing', as
   await expect(page.locator('.track-row', { hasText: 'Хор Ясного Утра' }).first()).toBeVisible({
     timeout: 10_000,
   });
+});
+
+test('a search whose main catalogue fails still shows and plays what the other sources found', async ({
+  page,
+  world,
+}) => {
+  for (const route of ['itunes', 'yandex'])
+    world.services.web.upstream.switches.set(route, { status: 500 });
+  await page.goto(world.origin);
+  await signUp(page, 'partial@velto.test');
+  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
+  const rows = page.locator('.track-row', { hasText: 'Первый снег' });
+  // The own upload and the outside catalogue's song; the failed catalogue's is missing.
+  for (const artist of ['Северный ветер', 'Тихий Переулок']) {
+    await expect(rows.filter({ hasText: artist }).first()).toBeVisible({ timeout: 15_000 });
+  }
+  await expect(rows.filter({ hasText: 'Хор Ясного Утра' })).toHaveCount(0);
+  const note = page.getByRole('status').filter({ hasText: 'Часть каталогов не ответила' });
+  await expect(note).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'Не получилось загрузить' })).toHaveCount(
+    0,
+  );
+
+  await rows.filter({ hasText: 'Северный ветер' }).first().click();
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  expect(await appState(page, 'track.title')).toBe('Первый снег');
+
+  // Once the catalogue is back, its retry brings its songs and the note goes.
+  world.services.web.upstream.switches.clear();
+  await note.getByRole('button', { name: 'Повторить' }).click();
+  await expect(rows.filter({ hasText: 'Хор Ясного Утра' }).first()).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(note).toHaveCount(0);
 });

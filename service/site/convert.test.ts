@@ -66,20 +66,19 @@ describe('Yandex Music in iTunes shape', () => {
 
 describe('Deezer records', () => {
   it('joins the contributors of a track and links it to its album', () => {
+    // A track's own album object carries no date; the album it belongs to does.
     expect(
-      deezerTrack({
-        id: 9,
-        title: 'Т',
-        duration: 100,
-        artist: { id: 1, name: 'A' },
-        contributors: [{ name: 'A' }, { name: 'B' }],
-        album: {
-          id: 2,
-          title: 'Альбом',
-          cover_big: 'https://c/big.jpg',
-          release_date: '2020-02-02',
+      deezerTrack(
+        {
+          id: 9,
+          title: 'Т',
+          duration: 100,
+          artist: { id: 1, name: 'A', type: 'artist' },
+          contributors: [{ name: 'A' }, { name: 'B' }],
+          album: { id: 2, title: 'Альбом', cover_big: 'https://c/big.jpg', type: 'album' },
         },
-      }),
+        { id: 2, title: 'Альбом', release_date: '2020-02-02', record_type: 'album' },
+      ),
     ).toEqual({
       id: 'cd9',
       title: 'Т',

@@ -137,12 +137,19 @@ export function deezerAlbum(value: unknown, owner: Json = {}): Json | null {
   };
 }
 
+/**
+ * A Deezer track as a record. Its own album object names the album but carries no date, so
+ * `album` is the album it belongs to, when the caller knows it (an album page, or the
+ * artist's album list), for what the track's copy lacks.
+ */
 export function deezerTrack(value: unknown, album: Json = {}): Json | null {
   const track = obj(value);
   const id = digitsId(track.id);
   if (!id) return null;
   const artist = obj(track.artist);
-  const trackAlbum = Object.keys(obj(track.album)).length ? obj(track.album) : album;
+  const own = obj(track.album);
+  const sameAlbum = !own.id || !album.id || digitsId(own.id) === digitsId(album.id);
+  const trackAlbum = sameAlbum ? { ...album, ...own } : own;
   const albumId = digitsId(trackAlbum.id);
   const artistId = digitsId(artist.id);
   const contributors = list(track.contributors)
@@ -179,6 +186,11 @@ export function deezerArtistFor(search: unknown, name: string): Json | null {
 export function deezerArtistRecord(artist: unknown, albums: unknown, top: unknown): Json {
   const info = obj(artist);
   const id = digitsId(info.id);
+  const albumsById = new Map<string | null, Json>();
+  for (const album of list(obj(albums).data).map(obj)) {
+    const albumId = digitsId(album.id);
+    if (albumId) albumsById.set(albumId, album);
+  }
   return {
     id: `dz${id}`,
     name: str(info.name),
@@ -186,8 +198,9 @@ export function deezerArtistRecord(artist: unknown, albums: unknown, top: unknow
     albums: list(obj(albums).data)
       .map((album) => deezerAlbum(album, info))
       .filter(Boolean),
+    // Top tracks name their album without its date; the album list has it.
     tracks: list(obj(top).data)
-      .map((track) => deezerTrack(track))
+      .map((track) => deezerTrack(track, albumsById.get(digitsId(obj(obj(track).album).id))))
       .filter(Boolean),
   };
 }

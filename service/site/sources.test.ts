@@ -149,9 +149,15 @@ describe('catalogue proxies', () => {
       name: 'Лунный Кот',
       picture: expect.stringMatching(/^https:/),
     });
-    expect(linked.json.albums.map((a: { id: string; type: string }) => [a.id, a.type])).toEqual([
-      ['dz602', 'Альбом'],
-      ['dz601', 'Сингл'],
+    expect(
+      linked.json.albums.map((a: { id: string; type: string; year: string }) => [
+        a.id,
+        a.type,
+        a.year,
+      ]),
+    ).toEqual([
+      ['dz602', 'Альбом', '2021'],
+      ['dz601', 'Сингл', '2024'],
     ]);
     expect(linked.json.tracks[1]).toEqual({
       id: 'cd7002',
@@ -182,10 +188,15 @@ describe('catalogue proxies', () => {
       count: 2,
     });
     expect(
-      json.tracks.map((t: { id: string; no: number; album: string }) => [t.id, t.no, t.album]),
+      json.tracks.map((t: { id: string; no: number; album: string; year: string }) => [
+        t.id,
+        t.no,
+        t.album,
+        t.year,
+      ]),
     ).toEqual([
-      ['cd7002', 1, 'Рассвет'],
-      ['cd7003', 2, 'Рассвет'],
+      ['cd7002', 1, 'Рассвет', '2024'],
+      ['cd7003', 2, 'Рассвет', '2024'],
     ]);
   });
 });

@@ -139,16 +139,23 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
     [q, mainTracks, more.data, own.data, mp3.data, apivelto.data, yandexFirst, likes, recent, dead],
   );
   const jamendo = useMemo(() => withoutAi(jam.data ?? []), [jam.data]);
-  const soundcloud = useMemo(() => sectionTracks(sc.data ?? [], 'soundcloud', q), [sc.data, q]);
-  const vkTracks = useMemo(() => sectionTracks(vk.data ?? [], 'vk', q), [vk.data, q]);
+  const soundcloud = useMemo(() => sectionTracks(sc.data ?? [], 'soundcloud'), [sc.data]);
+  const vkTracks = useMemo(() => sectionTracks(vk.data ?? [], 'vk'), [vk.data]);
 
-  if (main.error) return <ErrorBox retry={main.retry} />;
-  if (!main.data) return <div className="search-results">{main.loading && <Skeleton />}</div>;
+  // Every source that answered is shown; the error box only when nothing else has a row.
+  const othersFound =
+    ranked.length > 0 || jamendo.length > 0 || soundcloud.length > 0 || vkTracks.length > 0;
+  const mainFailed = Boolean(main.error) && !main.data;
+  if (mainFailed && !othersFound) return <ErrorBox retry={main.retry} />;
+  if (!main.data && !mainFailed && !othersFound) {
+    return <div className="search-results">{main.loading && <Skeleton />}</div>;
+  }
 
-  const albums = main.data.albums;
-  const artists = main.data.artists;
+  const albums = main.data?.albums ?? [];
+  const artists = main.data?.artists ?? [];
   const best = artists[0];
   if (
+    main.data &&
     ranked.length === 0 &&
     albums.length === 0 &&
     artists.length === 0 &&
@@ -166,7 +173,15 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
 
   return (
     <div className="search-results" style={{ opacity: main.loading ? 0.6 : 1 }}>
-      <div className="search-top">
+      {mainFailed && (
+        <p className="search-partial" role="status">
+          Часть каталогов не ответила, показано то, что нашлось.
+          <button type="button" className="search-partial-retry" onClick={main.retry}>
+            Повторить
+          </button>
+        </p>
+      )}
+      <div className={best ? 'search-top' : 'search-top solo'}>
         {best && (
           <motion.button
             type="button"

@@ -41,6 +41,57 @@ describe('trackKey', () => {
   });
 });
 
+describe('one song or two', () => {
+  // [artist, title] of one source, [artist, title] of another, and whether they are one song.
+  const pairs: [[string, string], [string, string], boolean][] = [
+    [['Band', 'Song (Prodigy Remix)'], ['Band', 'Song'], false],
+    [['Band', 'Stay (Without You)'], ['Band', 'Stay'], false],
+    [['Band', 'Song - Live'], ['Band', 'Song'], false],
+    [['Band', 'Song (Live at Wembley)'], ['Band', 'Song'], false],
+    [['Band', 'Song (Acoustic)'], ['Band', 'Song'], false],
+    [['Band', 'Song - Radio Edit'], ['Band', 'Song'], false],
+    [['Band', 'Song (Extended Version)'], ['Band', 'Song'], false],
+    [['Band', 'Song [Remix]'], ['Band', 'Song'], false],
+    [['Band', 'Song (Withered)'], ['Band', 'Song'], false],
+    [['Band', 'Song (Productive)'], ['Band', 'Song'], false],
+    [['Band', 'Song'], ['Other Band', 'Song'], false],
+    [['Band', 'SONG'], ['band', 'song'], true],
+    [['Band feat. Guest', 'Song'], ['Band', 'Song'], true],
+    [['Band ft. Guest', 'Song'], ['Band, Guest', 'Song'], true],
+    [['Band & Guest', 'Song'], ['Band', 'Song (feat. Guest)'], true],
+    [['Band', 'Song [feat. Guest]'], ['Band', 'Song'], true],
+    [['Band', 'Song feat. Guest'], ['Band', 'Song'], true],
+    [['Band', 'Song (with Guest)'], ['Band', 'Song'], true],
+    [['Band', 'Song (Prod. Someone)'], ['Band', 'Song'], true],
+    [['Band', 'Song - Remastered 2011'], ['Band', 'Song'], true],
+    [['Band', 'Song - 2011 Remaster'], ['Band', 'Song'], true],
+    [['Band', 'Song (Remastered)'], ['Band', 'Song'], true],
+    [['Кино', 'Группа крови - Remastered 2019'], ['кино', 'Группа Крови'], true],
+  ];
+
+  it.each(pairs)('%j and %j: one song %s', ([artistA, titleA], [artistB, titleB], same) => {
+    const a = t('a', artistA, titleA);
+    const b = t('b', artistB, titleB);
+    // The outside catalogue's copy is dropped only when it is the main catalogue's song,
+    // whichever of the two each source happens to hold.
+    for (const [main, more] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const merged = mergeSearch({
+        q: 'song',
+        main: [main!],
+        more: [more!],
+        own: [],
+        parser: [],
+        apivelto: [],
+        yandexFirst: false,
+      });
+      expect(merged.map((x) => x.id).sort()).toEqual(same ? [main!.id] : ['a', 'b']);
+    }
+  });
+});
+
 describe('matchScore and wordOverlap', () => {
   it.each<[string, string, string, number]>([
     ['Кино', 'Кукушка', 'кукушка', 1],
@@ -144,9 +195,10 @@ describe('mergeSearch', () => {
         { ...item('A', 'No file', ''), artwork: null, source: 'soundcloud' },
       ],
       'soundcloud',
-      'q',
     );
-    expect(tracks.map((x) => x.id)).toEqual(['soundcloud:55', 'soundcloud:q:1']);
+    expect(tracks.map((x) => x.title)).toEqual(['With id', 'Without id']);
+    expect(tracks[0]!.id).toBe('soundcloud:55');
+    expect(tracks[1]!.id).toMatch(/^soundcloud:u[0-9a-z]+$/);
   });
 });
 

@@ -15,9 +15,23 @@ export const wordForm = (text: string | null | undefined): string =>
 export const firstArtist = (artist: string | null | undefined): string =>
   (artist ?? '').split(/,|&|\sfeat/i)[0] ?? '';
 
+// Guests and producers named in brackets: "(feat. X)", "[with X]", "(prod. X)", but not
+// "(Prodigy Remix)" or "(Without You)", which name another version or another song.
+const CREDIT_GROUP = /[([]\s*(?:feat|ft|with|prod)(?:\.|(?![\p{L}\p{N}]))[^)\]]*[)\]]/giu;
+const CREDIT_TAIL = /\s(?:feat|ft)\.?\s.*$/iu;
+// A remaster is the same recording: " - Remastered 2011", " - 2011 Remaster", "(Remastered)".
+const REMASTER =
+  /\s*(?:-\s*|[([]\s*)(?:\d{4}\s+)?(?:digital(?:ly)?\s+)?remaster(?:ed)?(?:\s+\d{4})?(?:\s+version)?\s*[)\]]?\s*$/iu;
+const LEAD_ARTIST = /,|&|\s(?:feat|ft)(?:\.|(?![\p{L}\p{N}]))/iu;
+
+/** The same song from any source gets one key; remixes, live takes and edits keep their own. */
 export function trackKey(track: Pick<TrackRecord, 'artist' | 'title'>): string {
-  const title = (track.title ?? '').replace(/\((?:feat|with|prod)\.?[^)]*\)/gi, '');
-  return compactKey(`${firstArtist(track.artist)} ${title}`);
+  const title = (track.title ?? '')
+    .replace(CREDIT_GROUP, ' ')
+    .replace(CREDIT_TAIL, '')
+    .replace(REMASTER, '');
+  const artist = (track.artist ?? '').split(LEAD_ARTIST)[0] ?? '';
+  return compactKey(`${artist} ${title}`);
 }
 
 export function wordOverlap(a: string, b: string): number {
@@ -113,28 +127,51 @@ export function streamTracks(
   });
 }
 
-/** SoundCloud or VK answers as tracks for their own sections. */
+// A short, stable text for an address: the same address always gives the same id.
+function addressId(address: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < address.length; i++) {
+    const code = address.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `u${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+}
+
+/**
+ * SoundCloud or VK answers as tracks for their own sections. The service sends an empty id
+ * when it has none: such a result is named after its page or stream address instead, so
+ * likes, the playing mark and the queue never take two results for one.
+ */
 export function sectionTracks(
   items: StreamSearchItem[],
   prefix: 'soundcloud' | 'vk',
-  q: string,
 ): TrackRecord[] {
-  return withoutAi(
-    items
-      .filter((item) => item.title && item.url)
-      .map((item, i) => ({
-        id: `${prefix}:${item.id ?? `${q}:${i}`}`,
-        source: 'parser' as const,
-        title: item.title,
-        artist: item.artist,
-        artistId: null,
-        album: '',
-        albumId: null,
-        artwork: item.artwork ?? '',
-        duration: item.duration || 0,
-        _parserUrl: item.url,
-      })),
-  );
+  const seen = new Set<string>();
+  const tracks: TrackRecord[] = [];
+  for (const item of items) {
+    if (!item.title || !item.url) continue;
+    const own = typeof item.id === 'string' ? item.id.trim() : '';
+    const id = `${prefix}:${own || addressId(item.link || item.url)}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    tracks.push({
+      id,
+      source: 'parser' as const,
+      title: item.title,
+      artist: item.artist,
+      artistId: null,
+      album: '',
+      albumId: null,
+      artwork: item.artwork ?? '',
+      duration: item.duration || 0,
+      _parserUrl: item.url,
+    });
+  }
+  return withoutAi(tracks);
 }
 
 export interface MergeInput {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSourcesStandIn } from '../../test/sourcesStandIn';
+import { sectionTracks } from './rank';
 import { ownCatalogPattern } from './sources';
 
 let standIn: Awaited<ReturnType<typeof startSourcesStandIn>>;
@@ -66,4 +67,54 @@ describe('outside catalogues', () => {
       standIn.reset();
     }
   });
+});
+
+describe('SoundCloud and VK results without an id', () => {
+  const wire = (title: string, streamUrl: string, extra: Record<string, unknown> = {}) => ({
+    title,
+    artist: 'Лунный Кот',
+    duration: 200,
+    streamUrl,
+    ...extra,
+  });
+
+  it.each([
+    ['soundcloud', 'searchSoundcloud'],
+    ['vk', 'searchVk'],
+  ] as const)(
+    '%s: each result gets an id of its own that a new search gives again',
+    async (kind, client) => {
+      standIn.web.upstream.useFixtures('apivelto', [
+        {
+          match: { path: `/api/apivelto/${kind}` },
+          json: {
+            results: [
+              wire('Первая', 'https://media.test/1.mp3'),
+              wire('Вторая', 'https://media.test/2.mp3', { sourceId: null }),
+              wire('Третья', 'https://media.test/3.mp3', { sourceId: 'abc' }),
+              wire('Третья ещё раз', 'https://media.test/3b.mp3', { sourceId: 'abc' }),
+              wire('Без файла', ''),
+            ],
+          },
+        },
+      ]);
+      try {
+        const streams = await standIn.load(() => import('../../playback/streams'));
+        const items = await streams[client]('Луна');
+        // The client's own shape: a missing id arrives as an empty text.
+        expect(items[0]!.id).toBe('');
+        const tracks = sectionTracks(items, kind);
+        const ids = tracks.map((track) => track.id);
+        expect(tracks.map((track) => track.title)).toEqual(['Первая', 'Вторая', 'Третья']);
+        expect(ids[2]).toBe(`${kind}:abc`);
+        expect(new Set(ids).size).toBe(3);
+        for (const id of ids) expect(id).toMatch(new RegExp(`^${kind}:.+`));
+        // The same result at another position, or found by another query, keeps its id.
+        const again = sectionTracks([...items].reverse(), kind);
+        expect(again.map((track) => track.id).sort()).toEqual([...ids].sort());
+      } finally {
+        standIn.web.upstream.useFixtures('apivelto', null);
+      }
+    },
+  );
 });
