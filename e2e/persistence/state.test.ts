@@ -150,3 +150,50 @@ test('the feature flags arrive from the service', async ({ page, server }) => {
   expect(await appState(page, 'parserEnabled')).toBe(false);
   expect(await appState(page, 'apiveltoEnabled')).toBe(true);
 });
+
+test('malformed stored tracks are repaired at load and the page keeps working', async ({
+  page,
+  server,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(
+    seed,
+    JSON.stringify({
+      likes: [
+        { id: '10', title: { ru: 'Объект' }, artist: 'А' },
+        { id: '11', title: 'Целый лайк', artist: ['Первый', 'Второй'] },
+      ],
+      queue: [
+        { id: '1', title: ['Список'], artist: 'А' },
+        { id: '2', title: 'Играет сейчас', artist: ['Лунный Кот', 'Nova Reed'], duration: {} },
+      ],
+      index: 1,
+    }),
+  );
+  await page.addInitScript(recordWrites);
+  await page.goto(server.origin);
+  await waitLoaded(page);
+
+  // The player bar shows off the home view: a tab opens another view, the bar the track.
+  await page.locator('.tab', { hasText: 'Чарт' }).first().click();
+  await expect.poll(() => appState(page, 'view.name')).toBe('charts');
+  const capsule = page.locator('.capsule');
+  await expect(capsule.locator('.capsule-title')).toHaveText('Играет сейчас');
+  await expect(capsule.locator('.capsule-artist')).toContainText('Лунный Кот');
+  await expect(capsule.locator('.capsule-artist')).toContainText('Nova Reed');
+  expect(await appState(page, 'likes')).toEqual([
+    { id: '11', title: 'Целый лайк', artist: 'Первый, Второй' },
+  ]);
+  expect(await appState(page, 'index')).toBe(0);
+
+  // The repaired state is what gets written.
+  await page.evaluate(() => {
+    const { store } = window.__velto!;
+    store.set({ settings: { ...store.get().settings, crossfade: 2 } });
+  });
+  const written = JSON.parse((await writes(page)).at(-1)!.text);
+  expect(written.queue.map((t: { id: string }) => t.id)).toEqual(['2']);
+  expect(written.likes.map((t: { id: string }) => t.id)).toEqual(['11']);
+  expect(errors).toEqual([]);
+});

@@ -3,6 +3,7 @@ import { Suspense, useLayoutEffect, useRef } from 'react';
 import { useStore, type AppState } from '../store';
 import { EASE } from '../kit/motion';
 import { EmptyView } from './EmptyView';
+import { FailSafe, ViewFailure } from './FailSafe';
 import { viewScreen } from './registry';
 import { isPhoneViewport } from './viewport';
 
@@ -37,9 +38,12 @@ export function MainView() {
     <main ref={main} className={searching ? 'main searching' : 'main'}>
       {/* The search screen keeps its state across searches: one key for all of them. */}
       <motion.div key={searching ? 'search' : viewKey} className="view" {...enter}>
-        <Suspense fallback={null}>
-          <Screen params={view.params} />
-        </Suspense>
+        {/* Keyed with the view, so the next view starts without the failure. */}
+        <FailSafe name="view" fallback={<ViewFailure />}>
+          <Suspense fallback={null}>
+            <Screen params={view.params} />
+          </Suspense>
+        </FailSafe>
       </motion.div>
     </main>
   );

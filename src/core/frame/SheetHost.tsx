@@ -4,6 +4,7 @@ import { isApp } from '../platform';
 import { store, useStore, type AppState } from '../store';
 import { Icon } from '../kit/Icon';
 import { spring } from '../kit/motion';
+import { FailSafe, SheetFailure } from './FailSafe';
 import { rootHooks, sheetContent, signedOutSheet, type SheetProps } from './registry';
 import { isPhoneViewport } from './viewport';
 
@@ -82,7 +83,11 @@ function SheetFrame({ sheetKey, signedIn }: { sheetKey: string; signedIn: boolea
         <button type="button" className="sheet-close" title="Закрыть" onClick={closeSheet}>
           <Icon name="close" size={18} />
         </button>
-        {Content && <Content {...contentProps(sheetKey)} />}
+        {Content && (
+          <FailSafe name="sheet" fallback={<SheetFailure onClose={closeSheet} />}>
+            <Content {...contentProps(sheetKey)} />
+          </FailSafe>
+        )}
       </motion.div>
     </motion.div>
   );
@@ -105,7 +110,23 @@ export function SheetHost() {
 
   const FullPage =
     sheet && !signedIn && ACCOUNT_ONLY.has(sheet) ? signedOutSheet(sheet) : undefined;
-  if (FullPage) return <FullPage onClose={closeSheet} />;
+  if (FullPage) {
+    return (
+      <FailSafe
+        name="sheet"
+        resetKey={sheet}
+        fallback={
+          <div className="sheet-scrim">
+            <div className="sheet" role="dialog" aria-modal="true">
+              <SheetFailure onClose={closeSheet} />
+            </div>
+          </div>
+        }
+      >
+        <FullPage onClose={closeSheet} />
+      </FailSafe>
+    );
+  }
   return (
     <AnimatePresence>
       {sheet && <SheetFrame key="sheet" sheetKey={sheet} signedIn={signedIn} />}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useStore, type AppState } from '../store';
+import { FailSafe, ViewFailure } from './FailSafe';
 import { frameParts } from './registry';
 
 const selectHome = (s: AppState) => s.view.name === 'home';
@@ -13,7 +14,11 @@ export function StreamHomeHost() {
   const Panel = frameParts.StreamPanel;
   return (
     <div className="livra-host" hidden={!home}>
-      {Panel && <Panel shown={home} />}
+      {Panel && (
+        <FailSafe name="stream panel" resetKey={home} fallback={<ViewFailure />}>
+          <Panel shown={home} />
+        </FailSafe>
+      )}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from './createStore';
 import { createPersistence, type Persistence } from './persist';
 import { INITIAL_SETTINGS, initialState, PERSISTED_KEYS, type AppState } from './state';
+import malformedTracks from './fixtures/malformed-tracks.json';
 import { recordingBridge } from './testBridge';
 
 const API = 'https://api.velto.test';
@@ -142,6 +143,44 @@ describe('bootStore loading', () => {
     for (const [key, value] of Object.entries(expected)) {
       expect((state as unknown as Record<string, unknown>)[key]).toEqual(value);
     }
+  });
+
+  it('checks every stored track field by field: bad ones dropped, bad fields defaulted', async () => {
+    const s = (await boot(structuredClone(malformedTracks))).target.get();
+    expect(s.likes).toEqual([
+      { id: '2', title: 'Хороший лайк', artist: 'Первый, Второй', duration: 0 },
+    ]);
+    expect(s.recent).toEqual([{ id: '3', title: 'Недавний', artist: 'В', artwork: '' }]);
+    expect(s.queue.map((t) => t.id)).toEqual(['q2', 'q3']);
+    // The current entry stays current although an entry before it was dropped.
+    expect(s.index).toBe(1);
+    expect(s.track).toEqual({
+      id: 'q3',
+      title: 'Текущая',
+      artist: '',
+      artwork: `${API}/covers/3.jpg`,
+    });
+    expect(s.playlists).toEqual([
+      {
+        id: 'p1',
+        name: 'Мой плейлист',
+        created: 1,
+        tracks: [{ id: '4', title: 'В плейлисте', artist: 'Д', year: '2020' }],
+      },
+    ]);
+    expect(s.saved).toEqual([{ id: 'v:1', title: 'Сохранённая', artist: 'Ж' }]);
+    expect(s.volume).toBe(40);
+    expect(s.settings.crossfade).toBe(5);
+  });
+
+  it.each<[string, unknown[], number, string | null]>([
+    ['the current entry dropped', [{ id: '1', title: {} }, track('2')], 0, null],
+    ['an entry after the current one dropped', [track('1'), { id: '2' }, track('3')], 2, '3'],
+    ['nothing dropped', [track('1'), track('2')], 1, '2'],
+  ])('keeps the queue position with %s', async (_case, queue, index, current) => {
+    const s = (await boot({ queue, index })).target.get();
+    expect(s.track?.id ?? null).toBe(current);
+    expect(s.index).toBe(current === null ? -1 : s.queue.findIndex((t) => t.id === current));
   });
 
   it('drops prototype keys from stored maps', async () => {

@@ -1,4 +1,4 @@
-import type { PlaylistRecord, TrackRecord } from '../types';
+import type { TrackRecord } from '../types';
 import {
   INITIAL_SETTINGS,
   initialState,
@@ -6,6 +6,7 @@ import {
   type AppState,
   type PersistedKey,
 } from './state';
+import { checkPlaylists, checkTrack, checkTracks } from './tracks';
 
 // Keys that would turn a plain map into a prototype trap when code indexes it.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -25,21 +26,6 @@ function safeMap(value: unknown): Json | null {
   return out;
 }
 
-function trackList(value: unknown): TrackRecord[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter(isPlainObject) as TrackRecord[];
-}
-
-function playlistList(value: unknown): PlaylistRecord[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter(isPlainObject).map((list) => {
-    const tracks = trackList(list.tracks);
-    return (tracks === list.tracks
-      ? list
-      : { ...list, tracks: tracks ?? [] }) as unknown as PlaylistRecord;
-  });
-}
-
 const numberMap = (value: unknown): Json | null => {
   const map = safeMap(value);
   if (!map) return null;
@@ -50,7 +36,7 @@ const numberMap = (value: unknown): Json | null => {
 /** Checks one stored value; null means "wrong shape, use the initial value". */
 const GUARDS: Record<PersistedKey, (value: unknown) => unknown> = {
   settings: safeMap,
-  likes: trackList,
+  likes: checkTracks,
   waveBan: (value) => {
     const ban = safeMap(value);
     if (!ban) return null;
@@ -66,8 +52,8 @@ const GUARDS: Record<PersistedKey, (value: unknown) => unknown> = {
     const artists = Array.isArray(ban.artists) ? ban.artists : [];
     return { ...ban, artists: artists.filter((name) => typeof name === 'string') };
   },
-  playlists: playlistList,
-  recent: trackList,
+  playlists: checkPlaylists,
+  recent: checkTracks,
   legacyArtistListening: safeMap,
   ytCache: safeMap,
   dead: numberMap,
@@ -77,11 +63,12 @@ const GUARDS: Record<PersistedKey, (value: unknown) => unknown> = {
   volume: (value) =>
     typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : null,
   muted: (value) => (typeof value === 'boolean' ? value : null),
-  queue: trackList,
+  // Checked with the index below, so the current entry stays current.
+  queue: (value) => (Array.isArray(value) ? value : null),
   index: (value) => (Number.isInteger(value) && (value as number) >= -1 ? value : null),
   shuffle: (value) => (typeof value === 'boolean' ? value : null),
   repeat: (value) => (value === 'off' || value === 'all' || value === 'one' ? value : null),
-  saved: trackList,
+  saved: checkTracks,
 };
 
 /** Moves loopback artwork onto the API origin and drops addresses of the retired artwork path. */
@@ -125,6 +112,22 @@ export function loadPatch(stored: unknown, apiBase: string): Partial<AppState> {
     checked[key] = GUARDS[key](raw[key]) ?? initial[key];
   }
   const patch = checked as Partial<AppState>;
+
+  if (Array.isArray(patch.queue)) {
+    const stored: unknown[] = patch.queue;
+    const queue: TrackRecord[] = [];
+    let index = -1;
+    stored.forEach((entry, at) => {
+      const track = checkTrack(entry);
+      if (!track) return;
+      if (at === patch.index) index = queue.length;
+      queue.push(track);
+    });
+    patch.queue = queue;
+    if (typeof patch.index === 'number' && patch.index >= 0) {
+      patch.index = patch.index < stored.length ? index : patch.index;
+    }
+  }
 
   patch.settings = {
     ...INITIAL_SETTINGS,

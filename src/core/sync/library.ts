@@ -4,6 +4,7 @@ import type { AppState } from '../store/state';
 import { store } from '../store/store';
 import type { AccountUser, NowPlayingRecord, PlaylistRecord, TrackRecord } from '../types';
 import { applyRemoteNowPlaying } from './nowPlaying';
+import { checkedRow } from './rowCheck';
 import { tabId } from './tab';
 
 export const LIBRARY_KEYS = ['likes', 'playlists', 'recent', 'nowPlaying'] as const;
@@ -70,7 +71,8 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let unwatchStore: (() => void) | null = null;
 let channel: RealtimeChannel | null = null;
 
-export function applyLibrary(data: RowData, merge: boolean): void {
+export function applyLibrary(row: RowData, merge: boolean): void {
+  const data = checkedRow(row);
   const state = store.get();
   if (merge) {
     store.set({
