@@ -16,6 +16,8 @@ export interface BackendOptions {
   /** Keep the data in memory (tests); otherwise `dataDir` is required. */
   memory?: boolean;
   dataDir?: string;
+  /** A database opened elsewhere (a real server in tests), used instead; `stop` closes it. */
+  database?: Db;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -57,15 +59,16 @@ function apiError(
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  if (!options.memory && !options.dataDir) throw new Error('startBackend needs memory or dataDir');
+  if (!options.memory && !options.dataDir && !options.database)
+    throw new Error('startBackend needs memory, dataDir or database');
   const host = options.host ?? '127.0.0.1';
   const signer = new Signer(options.jwtSecret ?? randomBytes(32).toString('base64url'));
   const keys = await makeApiKeys(signer);
   const bodyLimit = options.bodyLimit ?? 10 * 1024 * 1024;
 
-  const db: Db = await openDatabase(
-    options.memory ? { memory: true } : { dataDir: options.dataDir! },
-  );
+  const db: Db =
+    options.database ??
+    (await openDatabase(options.memory ? { memory: true } : { dataDir: options.dataDir! }));
   await migrate(db);
   await db.exec(`
     do $$
