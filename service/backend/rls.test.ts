@@ -355,5 +355,111 @@ for (const engine of engines()) {
         expect(own.error).toBeNull();
       });
     });
+
+    // Ids of unreleased or hidden tracks leak through links and guesses; knowing one gives no
+    // way to act on the track.
+    describe('own tracks the caller may not read', () => {
+      const unreadable = ['Hidden', 'Processing', 'Later'] as const;
+      const trackOf = (title: string) =>
+        trackIds[['Live', 'Hidden', 'Processing', 'Later'].indexOf(title)]!;
+      const actions: {
+        name: string;
+        run: (
+          c: SupabaseClient,
+          who: TestUser | null,
+          track: string,
+        ) => PromiseLike<{
+          error: { code: string; message: string } | null;
+        }>;
+      }[] = [
+        {
+          name: 'like',
+          run: (c, who, track) =>
+            c
+              .from('track_likes')
+              .upsert(
+                { user_id: who?.id ?? owner.id, track_id: track },
+                { onConflict: 'user_id,track_id', ignoreDuplicates: true },
+              ),
+        },
+        {
+          name: 'comment',
+          run: (c, who, track) =>
+            c
+              .from('comments')
+              .insert({ user_id: who?.id ?? owner.id, track_id: track, body: 'чужой трек' }),
+        },
+      ];
+
+      it.each(actions.map((action) => [action.name, action] as const))(
+        '%s: only on tracks the caller reads',
+        async (_name, action) => {
+          for (const title of unreadable) {
+            for (const who of ['anon', 'other'] as const) {
+              const user = who === 'other' ? other : null;
+              const { error } = await action.run(as(who), user, trackOf(title));
+              expect([title, who, error?.code]).toEqual([title, who, '42501']);
+            }
+            const mine = await action.run(owner.client, owner, trackOf(title));
+            expect([title, 'owner', mine.error]).toEqual([title, 'owner', null]);
+          }
+          const live = await action.run(other.client, other, trackOf('Live'));
+          expect(['Live', 'other', live.error]).toEqual(['Live', 'other', null]);
+        },
+      );
+
+      it('lists comments of a track only to those who read the track', async () => {
+        const hidden = trackOf('Hidden');
+        await backend.sql(
+          `insert into public.comments (user_id, track_id, body) values ($1, $2, 'скрытый')`,
+          [owner.id, hidden],
+        );
+        const seen: Record<Who, number> = { anon: 0, owner: 0, other: 0 };
+        for (const who of ['anon', 'owner', 'other'] as const) {
+          const listed = await as(who).rpc('comment_list', { pid: null, tid: hidden });
+          expect(listed.error).toBeNull();
+          seen[who] = (listed.data as unknown[]).length;
+          const direct = await as(who).from('comments').select('id').eq('track_id', hidden);
+          expect([who, direct.data?.length]).toEqual([who, seen[who]]);
+        }
+        expect(seen.anon).toBe(0);
+        expect(seen.other).toBe(0);
+        expect(seen.owner).toBeGreaterThan(0);
+      });
+
+      it('never answers a commenter’s e-mail address or a part of it', async () => {
+        const nameless = await signedUp(backend, '');
+        const local = nameless.email.split('@')[0]!;
+        const { error } = await nameless.client
+          .from('comments')
+          .insert({ user_id: nameless.id, post_id: postId, body: 'без имени' });
+        expect(error).toBeNull();
+        for (const who of ['anon', 'other'] as const) {
+          const { data } = await as(who).rpc('comment_list', { pid: postId, tid: null });
+          const row = (data as { user_id: string; name: string }[]).find(
+            (comment) => comment.user_id === nameless.id,
+          );
+          expect(row).toBeDefined();
+          expect(JSON.stringify(row)).not.toContain(local);
+          expect(row!.name).toBe('');
+        }
+      });
+
+      it('attaches only released own tracks to a post, and checks access before the rate', async () => {
+        // The owner posted a moment ago, so a post that passes access meets the rate limit.
+        for (const title of unreadable) {
+          const { error } = await owner.client
+            .from('posts')
+            .insert({ artist_id: artistId, body: 'анонс', track_id: trackOf(title) });
+          expect([title, error?.code]).toEqual([title, '42501']);
+        }
+        const foreign = await other.client.from('posts').insert({ artist_id: artistId, body: 'x' });
+        expect(foreign.error?.code).toBe('42501');
+        const released = await owner.client
+          .from('posts')
+          .insert({ artist_id: artistId, body: 'анонс', track_id: trackOf('Live') });
+        expect(released.error?.message).toContain('too_often');
+      });
+    });
   });
 }
