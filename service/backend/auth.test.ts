@@ -267,16 +267,54 @@ describe('Google id token', () => {
     });
   }
 
-  it('signs the same Google account into the same user, joining a verified e-mail', async () => {
-    const user = await signedUp(backend);
-    const token = await googleToken({ sub: 'g-join', email: user.email, name: 'Гугл Имя' });
+  // Whoever registers an address by password first must not receive its owner's Google
+  // sign-in; only an address proven through its mailbox is joined.
+  const proveByLink = async (email: string) => {
+    const issued = await raw(backend, '/auth/v1/admin/generate_link', {
+      method: 'POST',
+      key: backend.serviceRoleKey,
+      body: JSON.stringify({ type: 'magiclink', email }),
+    });
+    const hash = (issued.body as { hashed_token: string }).hashed_token;
+    const { error } = await client(backend).auth.verifyOtp({ token_hash: hash, type: 'email' });
+    expect(error).toBeNull();
+  };
+  it.each([
+    ['a password account that never proved its address', false, false],
+    ['a password account whose address answered a link', true, true],
+  ])('on %s, joins it: %s', async (_case, proven, joins) => {
+    const holder = await signedUp(backend);
+    if (proven) await proveByLink(holder.email);
+    const sub = `g-${holder.id}`;
+    const token = await googleToken({ sub, email: holder.email.toUpperCase(), name: 'Гугл' });
     const first = await client(backend).auth.signInWithIdToken({ provider: 'google', token });
-    expect(first.data.user?.id).toBe(user.id);
+    expect(first.error).toBeNull();
+    expect(first.data.user!.id === holder.id).toBe(joins);
+    // The holder keeps the address and the password either way.
+    const own = await client(backend).auth.signInWithPassword({
+      email: holder.email,
+      password: holder.password,
+    });
+    expect(own.data.user?.id).toBe(holder.id);
     const again = await client(backend).auth.signInWithIdToken({
       provider: 'google',
-      token: await googleToken({ sub: 'g-join', email: user.email }),
+      token: await googleToken({ sub, email: holder.email }),
     });
-    expect(again.data.user?.id).toBe(user.id);
+    expect(again.data.user?.id).toBe(first.data.user!.id);
+  });
+});
+
+describe('addresses the service makes for provider sign-ins', () => {
+  it.each([
+    'tg1@telegram.invalid',
+    'TG2@Telegram.Invalid',
+    'tg3.2@telegram.invalid',
+    'a@b.invalid',
+  ])('cannot be registered by password: %s', async (email) => {
+    const { data, error } = await client(backend).auth.signUp({ email, password: 'secret12' });
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('email_address_invalid');
+    expect(data.user).toBeNull();
   });
 });
 
