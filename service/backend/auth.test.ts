@@ -304,6 +304,46 @@ describe('Google id token', () => {
   });
 });
 
+describe('what a sign-up may carry', () => {
+  const signUp = (body: Record<string, unknown>) =>
+    raw(backend, '/auth/v1/signup', { method: 'POST', body: JSON.stringify(body) });
+  it.each([
+    ['a NUL byte', 'nul\u0000@example.test'],
+    ['a NUL byte in the domain', 'nul@exa\u0000mple.test'],
+    ['markup', '<b>x</b>@example.test'],
+    ['a quote', 'a"b@example.test'],
+    ['a control character', 'bell\u0007@example.test'],
+    ['a zero-width space', 'zero\u200b@example.test'],
+    ['a direction override', 'evil\u202e@example.test'],
+    ['no dot in the domain', 'a@localhost'],
+    ['two at signs', 'a@b@example.test'],
+  ])('refuses an e-mail with %s with 400', async (_case, email) => {
+    const answer = await signUp({ email, password: 'secret12' });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error_code: 'validation_failed' });
+  });
+
+  it.each([
+    ['a NUL byte in the name', { full_name: 'a\u0000b' }],
+    ['a NUL key', { 'a\u0000': 1 }],
+  ])('refuses metadata with %s with 400', async (_case, data) => {
+    const answer = await signUp({
+      email: `meta${Math.random()}@example.test`,
+      password: 'x'.repeat(8),
+      data,
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it.each(['иван@почта.рф', 'First.Last+tag@Example.test', "o'neil@example.test"])(
+    'accepts %s',
+    async (email) => {
+      const answer = await signUp({ email, password: 'secret12' });
+      expect(answer.status).toBe(200);
+    },
+  );
+});
+
 describe('addresses the service makes for provider sign-ins', () => {
   it.each([
     'tg1@telegram.invalid',

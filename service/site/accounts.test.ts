@@ -198,6 +198,12 @@ describe('profile', () => {
     ['an empty name', { name: '   ' }],
     ['a name over 40 characters', { name: 'я'.repeat(41) }],
     ['a control character', { name: 'a\u0007b' }],
+    ['only zero-width characters', { name: '\u200b\u200c\u200d\u2060\ufeff' }],
+    ['only a direction override', { name: '\u202e' }],
+    ['a direction override after letters', { name: 'Иван\u202e' }],
+    ['a direction isolate', { name: '\u2067Иван' }],
+    ['only a blank filler', { name: '\u3164' }],
+    ['only combining marks', { name: '\u0301\u0301' }],
     ['no name at all', {}],
   ])('refuses %s', async (_case, body) => {
     const token = await signUp(`bad${Math.random()}@velto.test`);

@@ -910,6 +910,13 @@ export async function handleAuth(
       sendJson(res, error.status, error.body, { ...headers, ...error.headers });
       return;
     }
+    // Text the database cannot hold (a NUL byte, a broken escape) is the caller's fault.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === '22P05' || code === '22021') {
+      const bad = authError(400, 'validation_failed', 'Request contains characters not allowed');
+      sendJson(res, bad.status, bad.body, { ...headers, ...bad.headers });
+      return;
+    }
     sendJson(
       res,
       500,
