@@ -6,6 +6,7 @@ import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './htt
 import { Signer, makeApiKeys, JwtError, type Claims } from './jwt';
 import { handleAuth, type AuthSettings } from './auth/routes';
 import { GoogleVerifier, type GoogleSettings } from './auth/google';
+import { DEFAULT_AUTH_LIMITS, Limiter, type AuthLimits } from './auth/limits';
 import { handleRest } from './rest/handler';
 import { Realtime } from './realtime';
 import { FunctionRegistry, handleFunction, type EdgeFunction } from './functions';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   redirectUrls?: string[];
   confirmEmail?: boolean;
   google?: Partial<GoogleSettings>;
+  /** Attempt limits of the sign-in service; the defaults are in DEFAULT_AUTH_LIMITS. */
+  authLimits?: Partial<AuthLimits>;
   bodyLimit?: number;
   functions?: Record<string, EdgeFunction>;
 }
@@ -110,7 +113,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     oneTimeTokenSeconds: 3600,
   };
   const google = new GoogleVerifier({ ...GOOGLE_DEFAULTS, ...options.google });
-  const authContext = { db, signer, google, settings: authSettings, origin: () => origin };
+  const limiter = new Limiter({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits });
+  const authContext = {
+    db,
+    signer,
+    google,
+    settings: authSettings,
+    limiter,
+    origin: () => origin,
+  };
   const restContext = { db, schema, realtime, bodyLimit };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

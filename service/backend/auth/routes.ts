@@ -3,6 +3,7 @@ import type { Db, Queryable } from '../db';
 import { HttpError, bearerToken, readBody, sendJson, sendText } from '../http';
 import { JwtError, type Claims, type Signer } from '../jwt';
 import { GoogleTokenError, type GoogleIdentity, type GoogleVerifier } from './google';
+import type { Limiter } from './limits';
 import { checkPassword, digest, hashPassword, randomToken, sha256Base64Url } from './secrets';
 import { createHash } from 'node:crypto';
 
@@ -22,6 +23,7 @@ export interface AuthContext {
   signer: Signer;
   google: GoogleVerifier;
   settings: AuthSettings;
+  limiter: Limiter;
   origin: () => string;
 }
 
@@ -45,6 +47,11 @@ function authError(status: number, errorCode: string, msg: string): HttpError {
 }
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+function limit(context: AuthContext, key: string, max: number): void {
+  if (!context.limiter.take(key, max)) throw rateLimited();
+}
 
 async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req, BODY_LIMIT, () =>
@@ -240,8 +247,11 @@ async function sessionAnswer(
   };
 }
 
-async function signUp(context: AuthContext, body: Record<string, unknown>) {
+async function signUp(context: AuthContext, body: Record<string, unknown>, address: string) {
+  const limits = context.limiter.limits;
+  limit(context, `signin:${address}`, limits.signInsPerAddress);
   const email = normalEmail(text(body, 'email'));
+  limit(context, `signup:${email}`, limits.signUpsPerAccount);
   // Taking such an address first would hand its provider's user to whoever knows the password.
   if (providerMadeEmail(email)) {
     throw authError(400, 'email_address_invalid', `Email address "${email}" is invalid`);
@@ -283,7 +293,9 @@ async function signUp(context: AuthContext, body: Record<string, unknown>) {
   });
 }
 
-async function passwordGrant(context: AuthContext, body: Record<string, unknown>) {
+async function passwordGrant(context: AuthContext, body: Record<string, unknown>, address: string) {
+  const limits = context.limiter.limits;
+  limit(context, `signin:${address}`, limits.signInsPerAddress);
   let email: string;
   try {
     email = normalEmail(text(body, 'email'));
@@ -295,15 +307,21 @@ async function passwordGrant(context: AuthContext, body: Record<string, unknown>
     email,
   ]);
   const user = result.rows[0] ?? null;
+  // Guessing one account's password from many addresses stops here, right guess or not.
+  const failures = `failed:${email}`;
+  if (context.limiter.reached(failures, limits.failedSignInsPerAccount)) throw rateLimited();
   const ok = await checkPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) throw invalidCredentials();
+  if (!user || !ok) {
+    context.limiter.take(failures, limits.failedSignInsPerAccount);
+    throw invalidCredentials();
+  }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   return context.db.transaction((tx) => sessionAnswer(context, tx, user.id, 'password'));
 }
 
 async function refreshGrant(context: AuthContext, body: Record<string, unknown>) {
   const token = text(body, 'refresh_token') ?? '';
-  return context.db.transaction(async (tx) => {
+  const answer = await context.db.transaction(async (tx) => {
     const found = await tx.query<{
       session_id: string;
       revoked: boolean;
@@ -324,13 +342,20 @@ async function refreshGrant(context: AuthContext, body: Record<string, unknown>)
       );
     }
     if (row.revoked) {
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // A spent token used again means a copy is out there: the whole family goes, so neither
+      // the thief's successor nor the owner's keeps working. The end must commit, then refuse.
+      await tx.query('delete from _standin.sessions where id = $1', [row.session_id]);
+      return null;
     }
     await tx.query('update _standin.refresh_tokens set revoked = true where digest = $1', [
       digest(token),
     ]);
     return sessionAnswer(context, tx, row.user_id, row.amr, row.session_id);
   });
+  if (!answer) {
+    throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  return answer;
 }
 
 async function proveEmail(tx: Queryable, userId: string): Promise<void> {
@@ -493,7 +518,8 @@ const VERIFY_KINDS: Record<string, string[]> = {
   email: ['magiclink', 'signup'],
 };
 
-async function verify(context: AuthContext, body: Record<string, unknown>) {
+async function verify(context: AuthContext, body: Record<string, unknown>, address: string) {
+  limit(context, `verify:${address}`, context.limiter.limits.verifiesPerAddress);
   const type = text(body, 'type') ?? '';
   const hash = text(body, 'token_hash') ?? '';
   const kinds = VERIFY_KINDS[type];
@@ -859,22 +885,23 @@ export async function handleAuth(
   const method = req.method ?? 'GET';
   const url = new URL(req.url ?? '/', 'http://localhost');
   const headers = { ...cors, ...API_VERSION };
+  const address = req.socket.remoteAddress ?? '';
   try {
     let answer: unknown;
     if (path === 'health' && method === 'GET') {
       answer = { version: 'velto-standin', name: 'GoTrue', description: 'Velto sign-in stand-in' };
     } else if (path === 'signup' && method === 'POST') {
-      answer = await signUp(context, await readForm(req));
+      answer = await signUp(context, await readForm(req), address);
     } else if (path === 'token' && method === 'POST') {
       const body = await readForm(req);
       const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') answer = await passwordGrant(context, body);
+      if (grant === 'password') answer = await passwordGrant(context, body, address);
       else if (grant === 'refresh_token') answer = await refreshGrant(context, body);
       else if (grant === 'id_token') answer = await idTokenGrant(context, body);
       else if (grant === 'pkce') answer = await pkceGrant(context, body);
       else throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     } else if (path === 'verify' && method === 'POST') {
-      answer = await verify(context, await readForm(req));
+      answer = await verify(context, await readForm(req), address);
     } else if (path === 'user' && method === 'GET') {
       answer = await getUser(context, req);
     } else if (path === 'user' && method === 'PUT') {
