@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{service,desktop,scripts}/**/*.test.ts'],
+          globalSetup: ['service/backend/postgres.setup.ts'],
         },
       },
     ],

@@ -7,6 +7,13 @@ import { callerOf, updateUserMetadata, type BackendAccess } from '../site/backen
 
 export const AVATAR_MAX_BYTES = 5_242_880;
 const NAME_MAX = 40;
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/u;
+// Format characters, spaces, marks and the fillers that draw as blanks.
+const INVISIBLE = /[\p{Cf}\p{Z}\p{M}\u115f\u1160\u3164\uffa0]/gu;
+
+function visible(name: string): boolean {
+  return name.replace(INVISIBLE, '').length > 0;
+}
 
 export interface ProfileOptions {
   backend: BackendAccess;
@@ -43,9 +50,13 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
     }
     const raw = (body as { name?: unknown })?.name;
     const name = typeof raw === 'string' ? raw.trim() : '';
-    // Control characters would break every place the name is shown.
-    if (!name || [...name].length > NAME_MAX || /\p{Cc}/u.test(name)) {
+    // Control characters would break every place the name is shown, and a name must show.
+    if (!name || [...name].length > NAME_MAX || /\p{Cc}/u.test(name) || !visible(name)) {
       return sendError(res, 400, 'Ник должен быть от 1 до 40 символов');
+    }
+    // Direction controls turn the text after the name around: "Ivan" + U+202E can pose as anyone.
+    if (DIRECTION_CONTROLS.test(name)) {
+      return sendError(res, 400, 'В нике есть недопустимые символы');
     }
     try {
       await updateUserMetadata(options.backend, user.id, { velto_name: name });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from 'jose';
@@ -102,6 +102,7 @@ describe('e-mail and password', () => {
   it('rotates refresh tokens and refuses a used one', async () => {
     const user = await signedUp(backend);
     const first = (await user.client.auth.getSession()).data.session!;
+    const device = await anotherDevice(backend, user);
     const refreshed = await user.client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(first.refresh_token);
@@ -112,6 +113,18 @@ describe('e-mail and password', () => {
     });
     expect(reuse.status).toBe(400);
     expect((reuse.body as { msg: string }).msg).toBe('Invalid Refresh Token: Already Used');
+    // The reuse ends the whole family: the successor and its access token are dead too.
+    const successor = await raw(backend, '/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: refreshed.data.session!.refresh_token }),
+    });
+    expect(successor.status).toBe(400);
+    const me = await raw(backend, '/auth/v1/user', {
+      token: refreshed.data.session!.access_token,
+    });
+    expect(me.status).toBe(403);
+    // Another device of the same account has a family of its own and keeps it.
+    expect((await device.auth.refreshSession()).error).toBeNull();
   });
 
   it('updates user metadata and the password', async () => {
@@ -267,16 +280,94 @@ describe('Google id token', () => {
     });
   }
 
-  it('signs the same Google account into the same user, joining a verified e-mail', async () => {
-    const user = await signedUp(backend);
-    const token = await googleToken({ sub: 'g-join', email: user.email, name: 'Гугл Имя' });
+  // Whoever registers an address by password first must not receive its owner's Google
+  // sign-in; only an address proven through its mailbox is joined.
+  const proveByLink = async (email: string) => {
+    const issued = await raw(backend, '/auth/v1/admin/generate_link', {
+      method: 'POST',
+      key: backend.serviceRoleKey,
+      body: JSON.stringify({ type: 'magiclink', email }),
+    });
+    const hash = (issued.body as { hashed_token: string }).hashed_token;
+    const { error } = await client(backend).auth.verifyOtp({ token_hash: hash, type: 'email' });
+    expect(error).toBeNull();
+  };
+  it.each([
+    ['a password account that never proved its address', false, false],
+    ['a password account whose address answered a link', true, true],
+  ])('on %s, joins it: %s', async (_case, proven, joins) => {
+    const holder = await signedUp(backend);
+    if (proven) await proveByLink(holder.email);
+    const sub = `g-${holder.id}`;
+    const token = await googleToken({ sub, email: holder.email.toUpperCase(), name: 'Гугл' });
     const first = await client(backend).auth.signInWithIdToken({ provider: 'google', token });
-    expect(first.data.user?.id).toBe(user.id);
+    expect(first.error).toBeNull();
+    expect(first.data.user!.id === holder.id).toBe(joins);
+    // The holder keeps the address and the password either way.
+    const own = await client(backend).auth.signInWithPassword({
+      email: holder.email,
+      password: holder.password,
+    });
+    expect(own.data.user?.id).toBe(holder.id);
     const again = await client(backend).auth.signInWithIdToken({
       provider: 'google',
-      token: await googleToken({ sub: 'g-join', email: user.email }),
+      token: await googleToken({ sub, email: holder.email }),
     });
-    expect(again.data.user?.id).toBe(user.id);
+    expect(again.data.user?.id).toBe(first.data.user!.id);
+  });
+});
+
+describe('what a sign-up may carry', () => {
+  const signUp = (body: Record<string, unknown>) =>
+    raw(backend, '/auth/v1/signup', { method: 'POST', body: JSON.stringify(body) });
+  it.each([
+    ['a NUL byte', 'nul\u0000@example.test'],
+    ['a NUL byte in the domain', 'nul@exa\u0000mple.test'],
+    ['markup', '<b>x</b>@example.test'],
+    ['a quote', 'a"b@example.test'],
+    ['a control character', 'bell\u0007@example.test'],
+    ['a zero-width space', 'zero\u200b@example.test'],
+    ['a direction override', 'evil\u202e@example.test'],
+    ['no dot in the domain', 'a@localhost'],
+    ['two at signs', 'a@b@example.test'],
+  ])('refuses an e-mail with %s with 400', async (_case, email) => {
+    const answer = await signUp({ email, password: 'secret12' });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error_code: 'validation_failed' });
+  });
+
+  it.each([
+    ['a NUL byte in the name', { full_name: 'a\u0000b' }],
+    ['a NUL key', { 'a\u0000': 1 }],
+  ])('refuses metadata with %s with 400', async (_case, data) => {
+    const answer = await signUp({
+      email: `meta${Math.random()}@example.test`,
+      password: 'x'.repeat(8),
+      data,
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it.each(['иван@почта.рф', 'First.Last+tag@Example.test', "o'neil@example.test"])(
+    'accepts %s',
+    async (email) => {
+      const answer = await signUp({ email, password: 'secret12' });
+      expect(answer.status).toBe(200);
+    },
+  );
+});
+
+describe('addresses the service makes for provider sign-ins', () => {
+  it.each([
+    'tg1@telegram.invalid',
+    'TG2@Telegram.Invalid',
+    'tg3.2@telegram.invalid',
+    'a@b.invalid',
+  ])('cannot be registered by password: %s', async (email) => {
+    const { data, error } = await client(backend).auth.signUp({ email, password: 'secret12' });
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('email_address_invalid');
+    expect(data.user).toBeNull();
   });
 });
 
@@ -385,4 +476,110 @@ describe('confirmation of the e-mail address', () => {
       await strict.stop();
     }
   }, 30_000);
+});
+
+describe('attempt limits', () => {
+  const limits = {
+    windowSeconds: 60,
+    signInsPerAddress: 6,
+    failedSignInsPerAccount: 3,
+    signUpsPerAccount: 2,
+    verifiesPerAddress: 4,
+  };
+  let limited: Backend;
+  let round = 0;
+  beforeAll(async () => {
+    limited = await startBackend({ memory: true, authLimits: limits });
+  }, 30_000);
+  afterAll(() => limited?.stop());
+
+  // Each loopback address is another client; 127.0.0.0/8 all reaches this machine.
+  const from = (address: string, path: string, body: unknown) =>
+    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+      const url = new URL(path, limited.origin);
+      const sent = request(
+        url,
+        {
+          method: 'POST',
+          localAddress: address,
+          headers: { apikey: limited.anonKey, 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text || '{}') }));
+        },
+      );
+      sent.on('error', reject);
+      sent.end(JSON.stringify(body));
+    });
+  const signIn = (address: string, email: string, password: string) =>
+    from(address, '/auth/v1/token?grant_type=password', { email, password });
+  const signUpAt = (address: string, email: string) =>
+    from(address, '/auth/v1/signup', { email, password: 'secret12' });
+  const verifyAt = (address: string) =>
+    from(address, '/auth/v1/verify', { type: 'magiclink', token_hash: 'x'.repeat(32) });
+
+  const cases: {
+    name: string;
+    allowed: number;
+    attempt: (n: number, tag: string) => Promise<{ status: number }>;
+    /** The attempt after the limit, which must still be refused. */
+    after?: (tag: string) => Promise<{ status: number }>;
+  }[] = [
+    {
+      name: 'wrong passwords against one account, each from another address',
+      allowed: limits.failedSignInsPerAccount,
+      attempt: (n, tag) => signIn(`127.0.${round}.${n + 2}`, `${tag}@example.test`, 'wrong'),
+      // Not even the right password gets in until the window has passed.
+      after: (tag) => signIn(`127.0.${round}.200`, `${tag}@example.test`, 'secret12'),
+    },
+    {
+      name: 'sign-ins to many accounts from one address',
+      allowed: limits.signInsPerAddress,
+      attempt: (n, tag) => signIn(`127.0.${round}.2`, `${tag}-${n}@example.test`, 'wrong'),
+    },
+    {
+      name: 'sign-ups of many accounts from one address',
+      allowed: limits.signInsPerAddress,
+      attempt: (n, tag) => signUpAt(`127.0.${round}.2`, `${tag}-${n}@example.test`),
+    },
+    {
+      name: 'sign-ups of one account from many addresses',
+      allowed: limits.signUpsPerAccount,
+      attempt: (n, tag) => signUpAt(`127.0.${round}.${n + 2}`, `${tag}-one@example.test`),
+    },
+    {
+      name: 'token checks from one address',
+      allowed: limits.verifiesPerAddress,
+      attempt: (_n, _tag) => verifyAt(`127.0.${round}.2`),
+    },
+  ];
+
+  it.each(cases.map((testCase) => [testCase.name, testCase] as const))(
+    '%s: refused with 429 past the limit',
+    async (_name, testCase) => {
+      round += 1;
+      const tag = `limit${round}`;
+      // The account of the first case exists, with a known password.
+      await signUpAt(`127.0.${round}.250`, `${tag}@example.test`);
+      for (let n = 0; n < testCase.allowed; n++) {
+        const answer = await testCase.attempt(n, tag);
+        expect([n, answer.status]).not.toEqual([n, 429]);
+      }
+      const over = await testCase.attempt(testCase.allowed, tag);
+      expect(over).toEqual({
+        status: 429,
+        body: {
+          code: 429,
+          error_code: 'over_request_rate_limit',
+          msg: 'Request rate limit reached',
+        },
+      });
+      if (testCase.after) expect((await testCase.after(tag)).status).toBe(429);
+      // Another client and another account are not held up by it.
+      const elsewhere = await signUpAt(`127.0.${round}.251`, `${tag}-other@example.test`);
+      expect(elsewhere.status).toBe(200);
+    },
+  );
 });

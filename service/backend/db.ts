@@ -1,15 +1,27 @@
 import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = join(here, 'migrations');
 const preludeFile = join(here, 'prelude.sql');
 
-export type Db = PGlite;
-export type Tx = Transaction;
-export type Queryable = Pick<PGlite, 'query' | 'exec'> | Transaction;
+export interface QueryResult<T> {
+  rows: T[];
+  affectedRows?: number;
+}
+
+/** What the stand-in needs of a database: the embedded one, or a real server (see postgres.ts). */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(sql: string): Promise<unknown>;
+}
+export type Tx = Queryable;
+export interface Db extends Queryable {
+  transaction<T>(run: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
 /** Opens the embedded database: in memory, or kept in a data folder across runs. */
 export async function openDatabase(where: { memory: true } | { dataDir: string }): Promise<Db> {

@@ -6,6 +6,7 @@ import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './htt
 import { Signer, makeApiKeys, JwtError, type Claims } from './jwt';
 import { handleAuth, type AuthSettings } from './auth/routes';
 import { GoogleVerifier, type GoogleSettings } from './auth/google';
+import { DEFAULT_AUTH_LIMITS, Limiter, type AuthLimits } from './auth/limits';
 import { handleRest } from './rest/handler';
 import { Realtime } from './realtime';
 import { FunctionRegistry, handleFunction, type EdgeFunction } from './functions';
@@ -16,6 +17,8 @@ export interface BackendOptions {
   /** Keep the data in memory (tests); otherwise `dataDir` is required. */
   memory?: boolean;
   dataDir?: string;
+  /** A database opened elsewhere (a real server in tests), used instead; `stop` closes it. */
+  database?: Db;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -26,6 +29,8 @@ export interface BackendOptions {
   redirectUrls?: string[];
   confirmEmail?: boolean;
   google?: Partial<GoogleSettings>;
+  /** Attempt limits of the sign-in service; the defaults are in DEFAULT_AUTH_LIMITS. */
+  authLimits?: Partial<AuthLimits>;
   bodyLimit?: number;
   functions?: Record<string, EdgeFunction>;
 }
@@ -57,15 +62,16 @@ function apiError(
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  if (!options.memory && !options.dataDir) throw new Error('startBackend needs memory or dataDir');
+  if (!options.memory && !options.dataDir && !options.database)
+    throw new Error('startBackend needs memory, dataDir or database');
   const host = options.host ?? '127.0.0.1';
   const signer = new Signer(options.jwtSecret ?? randomBytes(32).toString('base64url'));
   const keys = await makeApiKeys(signer);
   const bodyLimit = options.bodyLimit ?? 10 * 1024 * 1024;
 
-  const db: Db = await openDatabase(
-    options.memory ? { memory: true } : { dataDir: options.dataDir! },
-  );
+  const db: Db =
+    options.database ??
+    (await openDatabase(options.memory ? { memory: true } : { dataDir: options.dataDir! }));
   await migrate(db);
   await db.exec(`
     do $$
@@ -107,7 +113,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     oneTimeTokenSeconds: 3600,
   };
   const google = new GoogleVerifier({ ...GOOGLE_DEFAULTS, ...options.google });
-  const authContext = { db, signer, google, settings: authSettings, origin: () => origin };
+  const limiter = new Limiter({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits });
+  const authContext = {
+    db,
+    signer,
+    google,
+    settings: authSettings,
+    limiter,
+    origin: () => origin,
+  };
   const restContext = { db, schema, realtime, bodyLimit };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -91,6 +91,14 @@ create table if not exists _standin.identities (
   primary key (provider, subject)
 );
 
+-- Addresses whose mailbox answered a link, or that a provider vouched for. Only such an address
+-- lets a provider's sign-in join the account that holds it.
+create table if not exists _standin.proven_emails (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  email text not null,
+  proven_at timestamptz not null default now()
+);
+
 create table if not exists _standin.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,

@@ -1,7 +1,42 @@
 // Helpers for tests that drive the stand-in through the pinned client over loopback.
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { openDatabase, type Db } from './db';
 import type { Backend } from './index';
+import { postgresDatabase } from './postgres';
+
+export interface Engine {
+  name: string;
+  /** False when the machine has no PostgreSQL; the setup said so in the run's output. */
+  available: boolean;
+  /** A fresh, empty database, removed again when it is closed. */
+  open(): Promise<Db>;
+}
+
+/** The databases the SQL suites run on: the embedded one, and the test cluster's PostgreSQL. */
+export function engines(): Engine[] {
+  const url = inject('postgresUrl');
+  return [
+    { name: 'PGlite', available: true, open: () => openDatabase({ memory: true }) },
+    {
+      name: 'PostgreSQL 15',
+      available: !!url,
+      async open() {
+        const name = `velto_${randomBytes(6).toString('hex')}`;
+        const admin = postgresDatabase(url);
+        await admin.exec(`create database ${name}`);
+        const target = new URL(url);
+        target.pathname = `/${name}`;
+        return postgresDatabase(target.toString(), async () => {
+          await admin.exec(`drop database if exists ${name} with (force)`);
+          await admin.close();
+        });
+      },
+    },
+  ];
+}
 
 let counter = 0;
 

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
-import { TELEGRAM_MAX_AGE_S, verifyTelegramLogin } from './telegram';
+import { TELEGRAM_ADDRESSES, TELEGRAM_MAX_AGE_S, verifyTelegramLogin } from './telegram';
 import { startWeb, type WebStandIn } from './server';
 
 const BOT = '123456:test-bot-token';
@@ -100,6 +100,60 @@ describe('Telegram sign-in exchange', () => {
     );
   });
 
+  // A backend that lets anyone register any address by password, as a hosted one may: the
+  // squatter registers the Telegram user's address first, through the admin face here.
+  const squat = async (email: string) => {
+    const answer = await fetch(`${backend.origin}/auth/v1/admin/generate_link`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ type: 'signup', email, password: 'squatter-pass' }),
+    });
+    return ((await answer.json()) as { id: string }).id;
+  };
+  const signInAs = async (id: number) => {
+    const answer = await exchange(
+      signed({ id, first_name: 'Жертва', auth_date: Math.floor(Date.now() / 1000) - 5 }),
+    );
+    if (answer.status !== 200) return { status: answer.status, user: null };
+    const { token_hash } = (await answer.json()) as { token_hash: string };
+    const verified = await backendCall('/auth/v1/verify', { type: 'magiclink', token_hash });
+    return {
+      status: answer.status,
+      user: ((await verified.json()) as { user: { id: string } }).user.id,
+    };
+  };
+
+  it.each([
+    ['the first address', 1],
+    ['every spare address but the last', TELEGRAM_ADDRESSES - 1],
+  ])('never signs into an account registered first at %s', async (_case, taken) => {
+    const id = 5000 + taken;
+    const squatters: string[] = [];
+    for (let n = 1; n <= taken; n++) {
+      squatters.push(
+        await squat(n === 1 ? `tg${id}@telegram.invalid` : `tg${id}.${n}@telegram.invalid`),
+      );
+    }
+    const first = await signInAs(id);
+    expect(first.status).toBe(200);
+    expect(squatters).not.toContain(first.user);
+    expect((await signInAs(id)).user).toBe(first.user);
+  });
+
+  it('refuses to sign in rather than join when every address is taken', async () => {
+    const id = 6000;
+    for (let n = 1; n <= TELEGRAM_ADDRESSES; n++) {
+      await squat(n === 1 ? `tg${id}@telegram.invalid` : `tg${id}.${n}@telegram.invalid`);
+    }
+    const answer = await exchange(signed({ id, auth_date: Math.floor(Date.now() / 1000) }));
+    expect(answer.status).toBe(409);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/Telegram/);
+  });
+
   it('refuses a body that is no object', async () => {
     expect((await exchange([1, 2])).status).toBe(400);
   });
@@ -144,6 +198,12 @@ describe('profile', () => {
     ['an empty name', { name: '   ' }],
     ['a name over 40 characters', { name: 'я'.repeat(41) }],
     ['a control character', { name: 'a\u0007b' }],
+    ['only zero-width characters', { name: '\u200b\u200c\u200d\u2060\ufeff' }],
+    ['only a direction override', { name: '\u202e' }],
+    ['a direction override after letters', { name: 'Иван\u202e' }],
+    ['a direction isolate', { name: '\u2067Иван' }],
+    ['only a blank filler', { name: '\u3164' }],
+    ['only combining marks', { name: '\u0301\u0301' }],
     ['no name at all', {}],
   ])('refuses %s', async (_case, body) => {
     const token = await signUp(`bad${Math.random()}@velto.test`);

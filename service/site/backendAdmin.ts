@@ -65,20 +65,45 @@ export async function updateUserMetadata(
   return (await answer.json()) as BackendUser;
 }
 
-/** A one-time sign-in token for the e-mail, made on the backend's admin face. */
+/**
+ * Makes an account on the backend's admin face, with app metadata that only the service can
+ * set. Answers false when the address already has an account.
+ */
+export async function createUser(
+  access: BackendAccess,
+  fields: {
+    email: string;
+    app_metadata: Record<string, unknown>;
+    user_metadata: Record<string, unknown>;
+  },
+): Promise<boolean> {
+  const answer = await call(
+    access,
+    '/auth/v1/admin/users',
+    { method: 'POST', body: JSON.stringify({ ...fields, email_confirm: true }) },
+    access.serviceKey(),
+  );
+  if (answer.ok) return true;
+  const body = (await answer.json().catch(() => ({}))) as { error_code?: unknown };
+  if (answer.status === 422 && body.error_code === 'email_exists') return false;
+  throw new Error(`backend ${answer.status}`);
+}
+
+/** A one-time sign-in token for the e-mail, made on the backend's admin face, and its user. */
 export async function oneTimeToken(
   access: BackendAccess,
   email: string,
   data: Record<string, unknown>,
-): Promise<string> {
+): Promise<{ tokenHash: string; user: BackendUser }> {
   const answer = await call(
     access,
     '/auth/v1/admin/generate_link',
     { method: 'POST', body: JSON.stringify({ type: 'magiclink', email, data }) },
     access.serviceKey(),
   );
-  const body = (await answer.json().catch(() => ({}))) as { hashed_token?: unknown };
-  if (!answer.ok || typeof body.hashed_token !== 'string')
+  // The user's fields stand beside the link's in the answer.
+  const body = (await answer.json().catch(() => ({}))) as BackendUser & { hashed_token?: unknown };
+  if (!answer.ok || typeof body.hashed_token !== 'string' || typeof body.id !== 'string')
     throw new Error(`backend ${answer.status}`);
-  return body.hashed_token;
+  return { tokenHash: body.hashed_token, user: body };
 }

@@ -1,7 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { readJson, sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
-import { oneTimeToken, type BackendAccess } from './backendAdmin';
+import { createUser, oneTimeToken, type BackendAccess } from './backendAdmin';
 
 export const TELEGRAM_MAX_AGE_S = 3_600;
 const FIELDS = ['id', 'first_name', 'last_name', 'username', 'photo_url', 'auth_date'] as const;
@@ -29,6 +29,30 @@ export function verifyTelegramLogin(
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
   const age = now / 1000 - Number(user.auth_date);
   return Number.isFinite(age) && age >= -60 && age < TELEGRAM_MAX_AGE_S;
+}
+
+// Spare addresses for a Telegram user whose first address someone else took; a bound keeps a
+// squatter from making the exchange loop.
+export const TELEGRAM_ADDRESSES = 5;
+
+/**
+ * The one-time token of the account that belongs to this Telegram user. The account is known by
+ * the Telegram id in its app metadata, which only the service can set: an account that someone
+ * registered at the same address by password (on a backend that lets them) is never joined, and
+ * the user gets an account of their own at the next spare address instead.
+ */
+async function telegramToken(
+  backend: BackendAccess,
+  id: string,
+  profile: Record<string, unknown>,
+): Promise<string | null> {
+  for (let n = 1; n <= TELEGRAM_ADDRESSES; n++) {
+    const email = n === 1 ? `tg${id}@telegram.invalid` : `tg${id}.${n}@telegram.invalid`;
+    await createUser(backend, { email, app_metadata: { telegram_id: id }, user_metadata: profile });
+    const link = await oneTimeToken(backend, email, profile);
+    if (String(link.user.app_metadata?.telegram_id ?? '') === id) return link.tokenHash;
+  }
+  return null;
 }
 
 export interface TelegramOptions {
@@ -63,16 +87,21 @@ export function registerTelegramRoutes(router: Router, options: TelegramOptions)
       typeof known.photo_url === 'string' && known.photo_url.startsWith('https://')
         ? known.photo_url
         : '';
+    const profile = {
+      full_name: name,
+      ...(typeof known.username === 'string' ? { name: known.username } : {}),
+      ...(photo ? { avatar_url: photo } : {}),
+      telegram_id: String(known.id),
+    };
+    let tokenHash: string | null;
     try {
-      const tokenHash = await oneTimeToken(options.backend, `tg${known.id}@telegram.invalid`, {
-        full_name: name,
-        ...(typeof known.username === 'string' ? { name: known.username } : {}),
-        ...(photo ? { avatar_url: photo } : {}),
-        telegram_id: String(known.id),
-      });
-      sendJson(res, 200, { token_hash: tokenHash });
+      tokenHash = await telegramToken(options.backend, String(known.id), profile);
     } catch {
-      sendError(res, 502, 'Сервер входа не ответил. Попробуйте ещё раз');
+      return sendError(res, 502, 'Сервер входа не ответил. Попробуйте ещё раз');
     }
+    if (!tokenHash) {
+      return sendError(res, 409, 'Не получилось войти через Telegram. Напишите в поддержку');
+    }
+    sendJson(res, 200, { token_hash: tokenHash });
   });
 }

@@ -3,6 +3,7 @@ import type { Db, Queryable } from '../db';
 import { HttpError, bearerToken, readBody, sendJson, sendText } from '../http';
 import { JwtError, type Claims, type Signer } from '../jwt';
 import { GoogleTokenError, type GoogleIdentity, type GoogleVerifier } from './google';
+import type { Limiter } from './limits';
 import { checkPassword, digest, hashPassword, randomToken, sha256Base64Url } from './secrets';
 import { createHash } from 'node:crypto';
 
@@ -22,6 +23,7 @@ export interface AuthContext {
   signer: Signer;
   google: GoogleVerifier;
   settings: AuthSettings;
+  limiter: Limiter;
   origin: () => string;
 }
 
@@ -45,6 +47,11 @@ function authError(status: number, errorCode: string, msg: string): HttpError {
 }
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+function limit(context: AuthContext, key: string, max: number): void {
+  if (!context.limiter.take(key, max)) throw rateLimited();
+}
 
 async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req, BODY_LIMIT, () =>
@@ -72,12 +79,33 @@ function text(body: Record<string, unknown>, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+const invalidEmail = () =>
+  authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+
+// Letters and digits of any script, and the local part's usual signs; no space, control, format
+// or markup character gets through, so the address is safe wherever it is shown.
+const LOCAL_PART = /^[\p{L}\p{N}.!#$%&'*+/=?^_`{|}~-]{1,64}$/u;
+const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
 function normalEmail(value: string | null): string {
   const email = (value ?? '').trim().toLowerCase();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const at = email.lastIndexOf('@');
+  const labels = email.slice(at + 1).split('.');
+  if (
+    email.length > 254 ||
+    at < 1 ||
+    !LOCAL_PART.test(email.slice(0, at)) ||
+    labels.length < 2 ||
+    !labels.every((label) => DOMAIN_LABEL.test(label))
+  ) {
+    throw invalidEmail();
   }
   return email;
+}
+
+/** Addresses under the reserved `.invalid` name are made by the service for provider sign-ins. */
+function providerMadeEmail(email: string): boolean {
+  return email.endsWith('.invalid');
 }
 
 function metadata(value: unknown): Record<string, unknown> {
@@ -219,8 +247,15 @@ async function sessionAnswer(
   };
 }
 
-async function signUp(context: AuthContext, body: Record<string, unknown>) {
+async function signUp(context: AuthContext, body: Record<string, unknown>, address: string) {
+  const limits = context.limiter.limits;
+  limit(context, `signin:${address}`, limits.signInsPerAddress);
   const email = normalEmail(text(body, 'email'));
+  limit(context, `signup:${email}`, limits.signUpsPerAccount);
+  // Taking such an address first would hand its provider's user to whoever knows the password.
+  if (providerMadeEmail(email)) {
+    throw authError(400, 'email_address_invalid', `Email address "${email}" is invalid`);
+  }
   const password = text(body, 'password') ?? '';
   if (password.length < context.settings.minPasswordLength) {
     throw new HttpError(
@@ -258,22 +293,35 @@ async function signUp(context: AuthContext, body: Record<string, unknown>) {
   });
 }
 
-async function passwordGrant(context: AuthContext, body: Record<string, unknown>) {
-  const email = (text(body, 'email') ?? '').trim().toLowerCase();
+async function passwordGrant(context: AuthContext, body: Record<string, unknown>, address: string) {
+  const limits = context.limiter.limits;
+  limit(context, `signin:${address}`, limits.signInsPerAddress);
+  let email: string;
+  try {
+    email = normalEmail(text(body, 'email'));
+  } catch {
+    throw invalidCredentials();
+  }
   const password = text(body, 'password') ?? '';
   const result = await context.db.query<UserRow>('select * from auth.users where email = $1', [
     email,
   ]);
   const user = result.rows[0] ?? null;
+  // Guessing one account's password from many addresses stops here, right guess or not.
+  const failures = `failed:${email}`;
+  if (context.limiter.reached(failures, limits.failedSignInsPerAccount)) throw rateLimited();
   const ok = await checkPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) throw invalidCredentials();
+  if (!user || !ok) {
+    context.limiter.take(failures, limits.failedSignInsPerAccount);
+    throw invalidCredentials();
+  }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   return context.db.transaction((tx) => sessionAnswer(context, tx, user.id, 'password'));
 }
 
 async function refreshGrant(context: AuthContext, body: Record<string, unknown>) {
   const token = text(body, 'refresh_token') ?? '';
-  return context.db.transaction(async (tx) => {
+  const answer = await context.db.transaction(async (tx) => {
     const found = await tx.query<{
       session_id: string;
       revoked: boolean;
@@ -294,13 +342,29 @@ async function refreshGrant(context: AuthContext, body: Record<string, unknown>)
       );
     }
     if (row.revoked) {
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // A spent token used again means a copy is out there: the whole family goes, so neither
+      // the thief's successor nor the owner's keeps working. The end must commit, then refuse.
+      await tx.query('delete from _standin.sessions where id = $1', [row.session_id]);
+      return null;
     }
     await tx.query('update _standin.refresh_tokens set revoked = true where digest = $1', [
       digest(token),
     ]);
     return sessionAnswer(context, tx, row.user_id, row.amr, row.session_id);
   });
+  if (!answer) {
+    throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  return answer;
+}
+
+async function proveEmail(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(
+    `insert into _standin.proven_emails (user_id, email)
+     select id, email from auth.users where id = $1 and email is not null
+     on conflict (user_id) do update set email = excluded.email, proven_at = now()`,
+    [userId],
+  );
 }
 
 /** Finds or makes the user of a verified Google identity. */
@@ -320,26 +384,39 @@ async function googleUser(tx: Queryable, identity: GoogleIdentity): Promise<stri
     picture: identity.picture,
     provider_id: identity.subject,
   };
+  const email = identity.email?.toLowerCase() ?? null;
   let userId = known.rows[0]?.user_id;
-  if (!userId && identity.email && identity.emailVerified) {
-    // A verified address joins the account that already has it.
-    const byEmail = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
-      identity.email,
-    ]);
-    userId = byEmail.rows[0]?.id;
+  if (!userId && email && identity.emailVerified) {
+    // A verified address joins the account that holds it only when that account proved it too;
+    // a password account registered in someone else's name never gets their Google sign-in.
+    const proven = await tx.query<{ id: string }>(
+      `select u.id from auth.users u
+         join _standin.proven_emails p on p.user_id = u.id and p.email = u.email
+        where u.email = $1`,
+      [email],
+    );
+    userId = proven.rows[0]?.id;
   }
+  let fresh = false;
   if (!userId) {
+    const taken = email
+      ? (await tx.query('select 1 from auth.users where email = $1', [email])).rows.length > 0
+      : false;
+    // The unproven holder keeps the address; this sign-in gets an account of its own without it.
+    const own = taken ? null : email;
     const created = await tx.query<{ id: string }>(
       `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, $2, $3, '{}'::jsonb) returning id`,
       [
-        identity.email,
-        identity.emailVerified ? new Date().toISOString() : null,
+        own,
+        own && identity.emailVerified ? new Date().toISOString() : null,
         JSON.stringify({ provider: 'google', providers: ['google'] }),
       ],
     );
     userId = created.rows[0]!.id;
+    fresh = !!own && identity.emailVerified;
   }
+  if (fresh) await proveEmail(tx, userId);
   await tx.query(
     `insert into _standin.identities (provider, subject, user_id, data) values ('google', $1, $2, $3)
      on conflict (provider, subject) do update set data = excluded.data`,
@@ -351,7 +428,8 @@ async function googleUser(tx: Queryable, identity: GoogleIdentity): Promise<stri
        raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
          (select to_jsonb(array(select distinct p from jsonb_array_elements_text(
             coalesce(raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)))),
-       email_confirmed_at = coalesce(email_confirmed_at, case when $3 then now() end),
+       email_confirmed_at = coalesce(email_confirmed_at,
+         case when $3 and email is not null then now() end),
        updated_at = now()
      where id = $1`,
     [userId, JSON.stringify(profile), identity.emailVerified],
@@ -440,7 +518,8 @@ const VERIFY_KINDS: Record<string, string[]> = {
   email: ['magiclink', 'signup'],
 };
 
-async function verify(context: AuthContext, body: Record<string, unknown>) {
+async function verify(context: AuthContext, body: Record<string, unknown>, address: string) {
+  limit(context, `verify:${address}`, context.limiter.limits.verifiesPerAddress);
   const type = text(body, 'type') ?? '';
   const hash = text(body, 'token_hash') ?? '';
   const kinds = VERIFY_KINDS[type];
@@ -472,6 +551,8 @@ async function verify(context: AuthContext, body: Record<string, unknown>) {
       'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
       [row.user_id],
     );
+    // The link reached the mailbox, so the address is the holder's.
+    await proveEmail(tx, row.user_id);
     return sessionAnswer(context, tx, row.user_id, 'otp');
   });
 }
@@ -703,6 +784,45 @@ async function adminUpdateUser(
   });
 }
 
+/** Makes an account on a trusted server's word, with app metadata only the service may set. */
+async function adminCreateUser(
+  context: AuthContext,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+) {
+  await adminCaller(context, req);
+  const email = normalEmail(text(body, 'email'));
+  const app = metadata(body.app_metadata);
+  const data = metadata(body.user_metadata);
+  const password = text(body, 'password');
+  const hash = password ? await hashPassword(password) : null;
+  const confirmed = body.email_confirm === true;
+  return context.db.transaction(async (tx) => {
+    const existing = await tx.query('select 1 from auth.users where email = $1', [email]);
+    if (existing.rows.length > 0) {
+      throw authError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
+    const created = await tx.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, $2, $3, $4, $5) returning id`,
+      [
+        email,
+        hash,
+        confirmed ? new Date().toISOString() : null,
+        JSON.stringify({ provider: 'email', providers: ['email'], ...app }),
+        JSON.stringify(data),
+      ],
+    );
+    const id = created.rows[0]!.id;
+    if (confirmed) await proveEmail(tx, id);
+    return userJson(tx, (await userById(tx, id))!);
+  });
+}
+
 /** The admin face a trusted server uses to hand out one-time sign-in links. */
 async function generateLink(
   context: AuthContext,
@@ -765,22 +885,23 @@ export async function handleAuth(
   const method = req.method ?? 'GET';
   const url = new URL(req.url ?? '/', 'http://localhost');
   const headers = { ...cors, ...API_VERSION };
+  const address = req.socket.remoteAddress ?? '';
   try {
     let answer: unknown;
     if (path === 'health' && method === 'GET') {
       answer = { version: 'velto-standin', name: 'GoTrue', description: 'Velto sign-in stand-in' };
     } else if (path === 'signup' && method === 'POST') {
-      answer = await signUp(context, await readForm(req));
+      answer = await signUp(context, await readForm(req), address);
     } else if (path === 'token' && method === 'POST') {
       const body = await readForm(req);
       const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') answer = await passwordGrant(context, body);
+      if (grant === 'password') answer = await passwordGrant(context, body, address);
       else if (grant === 'refresh_token') answer = await refreshGrant(context, body);
       else if (grant === 'id_token') answer = await idTokenGrant(context, body);
       else if (grant === 'pkce') answer = await pkceGrant(context, body);
       else throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     } else if (path === 'verify' && method === 'POST') {
-      answer = await verify(context, await readForm(req));
+      answer = await verify(context, await readForm(req), address);
     } else if (path === 'user' && method === 'GET') {
       answer = await getUser(context, req);
     } else if (path === 'user' && method === 'PUT') {
@@ -798,6 +919,8 @@ export async function handleAuth(
       return;
     } else if (path === 'admin/generate_link' && method === 'POST') {
       answer = await generateLink(context, req, await readForm(req));
+    } else if (path === 'admin/users' && method === 'POST') {
+      answer = await adminCreateUser(context, req, await readForm(req));
     } else if (path.startsWith('admin/users/') && method === 'PUT') {
       answer = await adminUpdateUser(
         context,
@@ -812,6 +935,13 @@ export async function handleAuth(
   } catch (error) {
     if (error instanceof HttpError) {
       sendJson(res, error.status, error.body, { ...headers, ...error.headers });
+      return;
+    }
+    // Text the database cannot hold (a NUL byte, a broken escape) is the caller's fault.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === '22P05' || code === '22021') {
+      const bad = authError(400, 'validation_failed', 'Request contains characters not allowed');
+      sendJson(res, bad.status, bad.body, { ...headers, ...bad.headers });
       return;
     }
     sendJson(
