@@ -114,3 +114,38 @@ export interface AccountUser {
 }
 
 export type AuthReason = 'livra' | 'play' | 'save';
+
+type Times = Record<string, number>;
+
+/** A playlist's times: when it was made, when each field was edited, when each track was added. */
+export interface PlaylistClock {
+  at: number;
+  /** A field without a time counts from `at`. */
+  fields: Times;
+  tracks: Times;
+}
+
+/**
+ * The times that let two libraries merge without losing what either device did: additions,
+ * edits and removals (tombstones). Kept beside the lists, in the store and in the synced row.
+ */
+export interface LibraryMeta {
+  liked: Times;
+  played: Times;
+  lists: Record<string, PlaylistClock>;
+  gone: { likes: Times; lists: Times; tracks: Record<string, Times> };
+}
+
+export interface KeptLibrary {
+  likes: TrackRecord[];
+  playlists: PlaylistRecord[];
+  recent: TrackRecord[];
+  meta: LibraryMeta;
+}
+
+/** Whose the visible library is, its times, and the libraries of other accounts kept aside. */
+export interface LibrarySync {
+  owner: string | null;
+  meta: LibraryMeta;
+  aside: Record<string, KeptLibrary>;
+}

@@ -15,6 +15,7 @@ vi.mock('../sync/library', () => ({
   autoPushLibrary: vi.fn(),
   watchLibrary: vi.fn(),
   stopLibrarySync: vi.fn(),
+  adoptLibrary: vi.fn(),
 }));
 const startDeviceHeartbeat = vi.fn();
 vi.mock('../sync/device', () => ({ startDeviceHeartbeat, stopDeviceHeartbeat: vi.fn() }));

@@ -4,7 +4,13 @@ import { cloud } from '../cloud/client';
 import { showToast } from '../notices/toast';
 import { isApp } from '../platform';
 import { startDeviceHeartbeat, stopDeviceHeartbeat } from '../sync/device';
-import { autoPushLibrary, loadLibrary, stopLibrarySync, watchLibrary } from '../sync/library';
+import {
+  adoptLibrary,
+  autoPushLibrary,
+  loadLibrary,
+  stopLibrarySync,
+  watchLibrary,
+} from '../sync/library';
 import type { AccountUser } from '../types';
 import { store } from '../store/store';
 import { readGoogleReturn, signInWithGoogleToken, NONCE_KEY } from './google';
@@ -82,6 +88,8 @@ export function startAuth(): Promise<void> | undefined {
     current = null;
     stopDeviceHeartbeat();
     stopLibrarySync();
+    // Signed out, the library waits aside for its account; no other account ever merges it.
+    adoptLibrary(id);
     const account = store.get().user;
     if (!id || !account) return;
     current = new AbortController();

@@ -2,9 +2,17 @@ import { cloud } from '../cloud/client';
 import { showToast } from '../notices/toast';
 import { store } from '../store/store';
 import { getDeviceId, stopDeviceHeartbeat } from '../sync/device';
+import { flushLibraryPush } from '../sync/library';
+
+const FLUSH_MS = 3_000;
 
 /** Signs out on this device only; the other devices keep their sessions. */
 export async function signOut(): Promise<void> {
+  // A library change still waiting for its push goes out while the session can still write it.
+  await Promise.race([
+    flushLibraryPush().catch(() => {}),
+    new Promise((resolve) => setTimeout(resolve, FLUSH_MS)),
+  ]);
   try {
     const user = store.get().user;
     const deviceId = await getDeviceId();

@@ -69,6 +69,8 @@ const GUARDS: Record<PersistedKey, (value: unknown) => unknown> = {
   shuffle: (value) => (typeof value === 'boolean' ? value : null),
   repeat: (value) => (value === 'off' || value === 'all' || value === 'one' ? value : null),
   saved: checkTracks,
+  // Checked field by field where the sync reads it.
+  librarySync: safeMap,
 };
 
 /** Moves loopback artwork onto the API origin and drops addresses of the retired artwork path. */

@@ -5,6 +5,7 @@ import type {
   NowPlayingRecord,
   PlayerStatus,
   PlaylistRecord,
+  LibrarySync,
   Toast,
   TrackMenuRequest,
   TrackRecord,
@@ -74,6 +75,8 @@ export interface AppState {
   aiBan: AiBan;
   playlists: PlaylistRecord[];
   recent: TrackRecord[];
+  /** Times, tombstones and the owner of the library, kept so merges lose nothing. */
+  librarySync: LibrarySync;
   artistListening: Record<string, unknown>;
   legacyArtistListening: Record<string, unknown>;
   ytCache: Record<string, unknown>;
@@ -162,6 +165,11 @@ export function initialState(): AppState {
     aiBan: { artists: [] },
     playlists: [],
     recent: [],
+    librarySync: {
+      owner: null,
+      meta: { liked: {}, played: {}, lists: {}, gone: { likes: {}, lists: {}, tracks: {} } },
+      aside: {},
+    },
     artistListening: {},
     legacyArtistListening: {},
     ytCache: {},
@@ -217,6 +225,7 @@ export const PERSISTED_KEYS = [
   'shuffle',
   'repeat',
   'saved',
+  'librarySync',
 ] as const satisfies readonly (keyof AppState)[];
 
 export type PersistedKey = (typeof PERSISTED_KEYS)[number];

@@ -46,23 +46,24 @@ describe('mergePlaylists', () => {
 describe('applyLibrary', () => {
   it('merges at sign-in: 2 local and 3 remote likes with one shared give 4, local first', () => {
     store.set({ likes: [t('a'), t('b')] });
-    applyLibrary({ likes: [t('b'), t('c'), t('d')] }, true);
+    applyLibrary({ likes: [t('b'), t('c'), t('d')] });
     expect(store.get().likes.map((x) => x.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('cuts the merged recent list to 60', () => {
     store.set({ recent: Array.from({ length: 40 }, (_, i) => t(`l${i}`)) });
-    applyLibrary({ recent: Array.from({ length: 40 }, (_, i) => t(`r${i}`)) }, true);
+    applyLibrary({ recent: Array.from({ length: 40 }, (_, i) => t(`r${i}`)) });
     expect(store.get().recent).toHaveLength(60);
     expect(store.get().recent[0]!.id).toBe('l0');
   });
 
-  it("adopts another device's row wholesale; an absent list empties the local one", () => {
-    store.set({ likes: [t('a')], recent: [t('x')], playlists: [list('p', 1, [])] });
-    applyLibrary({ likes: [t('z')], playlists: [] }, false);
-    expect(store.get().likes.map((x) => x.id)).toEqual(['z']);
-    expect(store.get().recent).toEqual([]);
-    expect(store.get().playlists).toEqual([]);
+  it("merges another device's row instead of adopting it: nothing this device did is lost", () => {
+    store.set({ loaded: true });
+    store.set({ likes: [t('a')], recent: [t('x')], playlists: [list('p', 1, [t('1')])] });
+    applyLibrary({ likes: [t('z')], playlists: [] });
+    expect(store.get().likes.map((x) => x.id)).toEqual(['a', 'z']);
+    expect(store.get().recent.map((x) => x.id)).toEqual(['x']);
+    expect(store.get().playlists.map((p) => p.id)).toEqual(['p']);
   });
 
   it("hands the row's now-playing record on with the row's device", () => {
@@ -76,9 +77,9 @@ describe('applyLibrary', () => {
       deviceName: 'на сайте',
       device: '',
     };
-    applyLibrary({ nowPlaying: record, device: 'other-tab' }, false);
+    applyLibrary({ nowPlaying: record, device: 'other-tab' });
     expect(onRemotePlay).toHaveBeenCalledWith({ ...record, device: 'other-tab' });
-    applyLibrary({ nowPlaying: record, device: tabId }, false);
+    applyLibrary({ nowPlaying: record, device: tabId });
     expect(onRemotePlay).toHaveBeenCalledTimes(1);
   });
 });

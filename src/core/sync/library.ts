@@ -1,28 +1,12 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { cloud } from '../cloud/client';
-import type { AppState } from '../store/state';
 import { store } from '../store/store';
-import type { AccountUser, NowPlayingRecord, PlaylistRecord, TrackRecord } from '../types';
+import type { AccountUser, PlaylistRecord, TrackRecord } from '../types';
+import { createLibrarySync, type RowData } from './engine';
 import { applyRemoteNowPlaying } from './nowPlaying';
-import { checkedRow } from './rowCheck';
 import { tabId } from './tab';
 
-export const LIBRARY_KEYS = ['likes', 'playlists', 'recent', 'nowPlaying'] as const;
-export const PUSH_DELAY_MS = 1_500;
-const RECENT_KEPT = 60;
-const RETRY_FIRST_MS = 15_000;
-const RETRY_MAX_MS = 120_000;
-
-export interface LibrarySnapshot {
-  likes: TrackRecord[];
-  playlists: PlaylistRecord[];
-  recent: TrackRecord[];
-  nowPlaying: NowPlayingRecord | null;
-}
-
-interface RowData extends Partial<LibrarySnapshot> {
-  device?: string;
-}
+export { LIBRARY_KEYS, PUSH_DELAY_MS, type LibrarySnapshot, type RowData } from './engine';
 
 /** The first list's entries, then the second's, each id once. */
 export function mergeById(first: TrackRecord[] = [], second: TrackRecord[] = []): TrackRecord[] {
@@ -54,121 +38,70 @@ export function mergePlaylists(
   return [...byId.values()].sort((a, b) => (b.created ?? 0) - (a.created ?? 0));
 }
 
-const snapshot = (state: AppState = store.get()): LibrarySnapshot => ({
-  likes: state.likes,
-  playlists: state.playlists,
-  recent: state.recent,
-  nowPlaying: state.nowPlaying ?? null,
+const engine = createLibrarySync({
+  store,
+  tabId,
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  async read(user, signal) {
+    if (!cloud) return { data: null, version: null, failed: true };
+    const answer = await cloud
+      .from('library')
+      .select('data,updated_at')
+      .eq('user_id', user.id)
+      .abortSignal(signal)
+      .maybeSingle();
+    const row = answer.data as { data?: RowData; updated_at?: string } | null;
+    return { data: row?.data ?? null, version: row?.updated_at ?? null, failed: !!answer.error };
+  },
+  async write(user, data, base, signal) {
+    if (!cloud) return null;
+    // Never the same version twice, so a stale base cannot match by accident.
+    const at = new Date(Math.max(Date.now(), base ? Date.parse(base) + 1 : 0)).toISOString();
+    const row = { user_id: user.id, data, updated_at: at };
+    if (base === null) {
+      const { error } = await cloud.from('library').insert(row).abortSignal(signal);
+      if (!error) return at;
+      return error.code === '23505' ? 'conflict' : null;
+    }
+    const { data: written, error } = await cloud
+      .from('library')
+      .update({ data, updated_at: at })
+      .eq('user_id', user.id)
+      .eq('updated_at', base)
+      .select('updated_at')
+      .abortSignal(signal);
+    if (error) return null;
+    const kept = (written as { updated_at?: string }[] | null)?.[0]?.updated_at;
+    return kept ?? 'conflict';
+  },
+  nowPlaying: applyRemoteNowPlaying,
 });
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-let lastPushed: string | null = null;
-/** Whose library was read at sign-in: pushing before that would overwrite the remote row. */
-let loadedFor: string | null = null;
-let pushTimer: ReturnType<typeof setTimeout> | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let unwatchStore: (() => void) | null = null;
 let channel: RealtimeChannel | null = null;
 
-export function applyLibrary(row: RowData, merge: boolean): void {
-  const data = checkedRow(row);
-  const state = store.get();
-  if (merge) {
-    store.set({
-      likes: mergeById(state.likes, list(data.likes)),
-      playlists: mergePlaylists(state.playlists, list(data.playlists)),
-      recent: mergeById(state.recent, list(data.recent)).slice(0, RECENT_KEPT),
-    });
-  } else {
-    store.set({
-      likes: list(data.likes),
-      playlists: list(data.playlists),
-      recent: list(data.recent),
-    });
-    lastPushed = JSON.stringify(snapshot());
-  }
-  if (data.nowPlaying) applyRemoteNowPlaying({ ...data.nowPlaying, device: data.device ?? '' });
+/** Merges row data into the local library; the same at sign-in and for another device's row. */
+export function applyLibrary(data: RowData): void {
+  engine.absorb(data);
 }
 
 export async function pushLibrary(user: AccountUser, signal: AbortSignal): Promise<void> {
   if (signal.aborted || !cloud) return;
-  if (loadedFor !== user.id) return void loadLibrary(user, signal);
-  const text = JSON.stringify(snapshot());
-  if (text === lastPushed) return;
-  lastPushed = text;
-  const { error } = await cloud
-    .from('library')
-    .upsert(
-      {
-        user_id: user.id,
-        data: { ...JSON.parse(text), device: tabId },
-        updated_at: new Date().toISOString(),
-      },
-      { onConflict: 'user_id' },
-    )
-    .abortSignal(signal);
-  if (error && !signal.aborted && lastPushed === text) lastPushed = null;
-}
-
-function scheduleRetry(user: AccountUser, signal: AbortSignal, delay: number): void {
-  if (retryTimer !== null || signal.aborted) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void loadLibrary(user, signal, Math.min(delay * 2, RETRY_MAX_MS));
-  }, delay);
+  await engine.push(user, signal);
 }
 
 /**
  * Reads the user's row and merges it into the local library, then pushes the union. A failed
  * read is tried again later; until one succeeds nothing is pushed.
  */
-export async function loadLibrary(
-  user: AccountUser,
-  signal: AbortSignal,
-  retryDelay = RETRY_FIRST_MS,
-): Promise<boolean> {
+export async function loadLibrary(user: AccountUser, signal: AbortSignal): Promise<boolean> {
   if (!cloud || signal.aborted) return false;
-  let failed: boolean;
-  let data: RowData | null = null;
-  try {
-    const answer = await cloud
-      .from('library')
-      .select('data')
-      .eq('user_id', user.id)
-      .abortSignal(signal)
-      .maybeSingle();
-    failed = !!answer.error;
-    data = (answer.data as { data?: RowData } | null)?.data ?? null;
-  } catch {
-    failed = true;
-  }
-  if (signal.aborted) return false;
-  if (failed) {
-    scheduleRetry(user, signal, retryDelay);
-    return false;
-  }
-  applyLibrary(data && typeof data === 'object' ? data : {}, true);
-  loadedFor = user.id;
-  await pushLibrary(user, signal);
-  return true;
+  return engine.load(user, signal);
 }
 
 export function autoPushLibrary(user: AccountUser, signal: AbortSignal): void {
-  unwatchStore?.();
-  let kept = LIBRARY_KEYS.map((key) => store.get()[key]);
-  const off = store.subscribe(() => {
-    const state = store.get();
-    const now = LIBRARY_KEYS.map((key) => state[key]);
-    if (now.every((value, i) => value === kept[i])) return;
-    kept = now;
-    if (pushTimer !== null) clearTimeout(pushTimer);
-    pushTimer = setTimeout(() => {
-      pushTimer = null;
-      void pushLibrary(user, signal).catch(() => {});
-    }, PUSH_DELAY_MS);
-  });
-  unwatchStore = off;
+  engine.autoPush(user, signal);
 }
 
 export function watchLibrary(user: AccountUser, signal: AbortSignal): void {
@@ -180,23 +113,22 @@ export function watchLibrary(user: AccountUser, signal: AbortSignal): void {
       'postgres_changes',
       { event: '*', schema: 'public', table: 'library', filter: `user_id=eq.${user.id}` },
       (payload) => {
-        const data = (payload.new as { data?: RowData } | undefined)?.data;
-        if (!data || typeof data !== 'object' || data.device === tabId || signal.aborted) return;
-        applyLibrary(data, false);
+        const row = payload.new as { data?: RowData; updated_at?: string } | undefined;
+        if (row?.data) engine.remoteRow(user, signal, row.data, row.updated_at);
       },
     )
     .subscribe();
 }
 
+/** Sends a library change that is still waiting for its push (before signing out). */
+export const flushLibraryPush = (): Promise<void> => engine.flush();
+
+/** Hands the visible library to the account now signed in here, or puts it aside (null). */
+export const adoptLibrary = (userId: string | null): void => engine.adopt(userId);
+
 /** Everything the previous user's sync left running. */
 export function stopLibrarySync(): void {
-  if (pushTimer !== null) clearTimeout(pushTimer);
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  pushTimer = retryTimer = null;
-  unwatchStore?.();
-  unwatchStore = null;
-  lastPushed = null;
-  loadedFor = null;
+  engine.stop();
   if (channel && cloud) void cloud.removeChannel(channel);
   channel = null;
 }

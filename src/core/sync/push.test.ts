@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// A backend that fails the first library read, then answers; upserts are recorded.
+// A backend that fails the first library read, then answers; writes are recorded.
 const upserts: unknown[] = [];
 let readsFailing = 1;
 const query = {
@@ -10,10 +10,24 @@ const query = {
   maybeSingle: async () =>
     readsFailing-- > 0
       ? { data: null, error: { message: 'network' } }
-      : { data: { data: { likes: [{ id: 'r', title: 'r', artist: 'a' }] } }, error: null },
-  upsert: (row: unknown) => {
+      : {
+          data: {
+            data: { likes: [{ id: 'r', title: 'r', artist: 'a' }] },
+            updated_at: '2025-01-01T00:00:00.000Z',
+          },
+          error: null,
+        },
+  update: (row: unknown) => {
     upserts.push(row);
-    return { abortSignal: async () => ({ error: null }) };
+    const written = {
+      eq: () => written,
+      select: () => written,
+      abortSignal: async () => ({
+        data: [{ updated_at: '2025-01-01T00:00:01.000Z' }],
+        error: null,
+      }),
+    };
+    return written;
   },
 };
 vi.mock('../cloud/client', () => ({ cloud: { from: () => query } }));
@@ -31,6 +45,7 @@ describe('library push after a failed sign-in read', () => {
     vi.useFakeTimers();
     const user = { id: 'u1', email: 'a@b.test', name: 'a', avatar: '' };
     const signal = new AbortController().signal;
+    store.set({ loaded: true });
     store.set({ likes: [{ id: 'l', title: 'l', artist: 'a' }] });
     expect(await loadLibrary(user, signal)).toBe(false);
     store.set({ likes: [{ id: 'l2', title: 'l2', artist: 'a' }, ...store.get().likes] });

@@ -26,11 +26,9 @@ const malformed = {
 afterEach(() => store.set(initialState()));
 
 describe('a remote library row with malformed tracks', () => {
-  it.each([
-    ['merged at sign-in', true],
-    ["adopted from another device's write", false],
-  ])('is checked track by track when %s', (_case, merge) => {
-    applyLibrary(structuredClone(malformed) as never, merge);
+  // The sign-in read and another device's write both arrive here.
+  it('is checked track by track before it is merged', () => {
+    applyLibrary(structuredClone(malformed) as never);
     const s = store.get();
     expect(s.likes).toEqual([good]);
     expect(s.recent).toEqual([{ id: '3', title: 'Недавний', artist: 'В, Г', duration: 0 }]);
@@ -41,10 +39,10 @@ describe('a remote library row with malformed tracks', () => {
   });
 
   it('gives up a now-playing record whose track is unusable, keeping the rest', () => {
-    applyLibrary(
-      { likes: [good], nowPlaying: { track: { id: '5', title: ['x'] }, time: 1, at: 0 } } as never,
-      false,
-    );
+    applyLibrary({
+      likes: [good],
+      nowPlaying: { track: { id: '5', title: ['x'] }, time: 1, at: 0 },
+    } as never);
     expect(store.get().likes).toEqual([good]);
     expect(store.get().track).toBeNull();
   });
