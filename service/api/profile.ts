@@ -100,6 +100,9 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
       'x-content-type-options': 'nosniff',
       'access-control-allow-origin': '*',
     });
-    createReadStream(path).pipe(res);
+    // A file that vanishes mid-read ends this answer, not the server.
+    createReadStream(path)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
 }

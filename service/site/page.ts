@@ -69,6 +69,9 @@ export function createPageServer(root: string, config: () => PageConfig) {
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'content-length': statSync(file).size,
     });
-    createReadStream(file).pipe(res);
+    // A file that vanishes mid-read ends this answer, not the server.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 }

@@ -1,0 +1,12 @@
+/**
+ * The request target as a URL, or null when it is not an origin-form path. A target that
+ * begins with `//` would be read as a host of its own, so it is refused rather than parsed.
+ */
+export function requestTarget(raw: string | undefined): URL | null {
+  if (!raw || !raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    return new URL(raw, 'http://stand-in');
+  } catch {
+    return null;
+  }
+}
