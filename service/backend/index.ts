@@ -116,7 +116,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const cors = corsHeaders(req);
     const url = requestTarget(req.url);
     if (!url) {
-      sendJson(res, 400, { message: 'Bad request target' }, cors);
+      sendJson(
+        res,
+        400,
+        { code: 'PGRST100', message: 'Bad request target', details: null, hint: null },
+        cors,
+      );
       return;
     }
     const path = url.pathname;

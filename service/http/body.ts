@@ -50,3 +50,23 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
     });
   });
 }
+
+/** JSON nests no deeper than this anywhere the services read it; real bodies stay near 6. */
+export const JSON_MAX_DEPTH = 64;
+
+/** Whether JSON text nests deeper than `max`, found in one pass before any parse. */
+export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (quoted) {
+      if (char === 92) i++;
+      else if (char === 34) quoted = false;
+    } else if (char === 34) quoted = true;
+    else if (char === 91 || char === 123) {
+      if (++depth > max) return true;
+    } else if (char === 93 || char === 125) depth--;
+  }
+  return false;
+}

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readLimited } from './body';
+import { jsonTooDeep, readLimited } from './body';
 
 export function sendJson(
   res: ServerResponse,
@@ -34,8 +34,10 @@ export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promi
 export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (jsonTooDeep(text)) throw Object.assign(new Error('json too deep'), { status: 400 });
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw Object.assign(new Error('bad json'), { status: 400 });
   }

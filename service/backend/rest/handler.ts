@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, FunctionInfo, SchemaCache, TableInfo, Tx } from '../db';
+import { jsonTooDeep } from '../../http/body';
 import { headerValue, readBody, sendJson, sendText } from '../http';
 import type { Claims } from '../jwt';
 import type { OldRows, Realtime } from '../realtime';
@@ -66,6 +67,9 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   );
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (jsonTooDeep(text)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body is nested too deep');
+  }
   try {
     return JSON.parse(text);
   } catch {
