@@ -91,6 +91,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     mode: options.upstream?.mode ?? 'live',
     fixturesDir:
       options.upstream?.fixturesDir ?? join(import.meta.dirname, '..', 'upstream', 'fixtures'),
+    ...(options.upstream?.dial ? { dial: options.upstream.dial } : {}),
   });
   let backendOrigin = options.backendOrigin;
   let anonKey = options.backendAnonKey;

@@ -38,7 +38,19 @@ export function isPrivateAddress(address: string): boolean {
   return PRIVATE.check(address, 'ipv4');
 }
 
-/** An https address on the default port without credentials, parsed; null for anything else. */
+/**
+ * Whether a URL names its host by a private address literal. The URL parser has already turned
+ * decimal, hex, octal and short IPv4 forms into dotted quads, and IPv6 into brackets.
+ */
+export function privateLiteral(url: URL): boolean {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  return isIP(host) !== 0 && isPrivateAddress(host);
+}
+
+/**
+ * An https address on the default port without credentials and not on a private address
+ * literal, parsed; null for anything else. Names are checked when they are resolved.
+ */
 export function httpsTarget(address: string | null | undefined): URL | null {
   if (!address) return null;
   let url: URL;
@@ -49,5 +61,6 @@ export function httpsTarget(address: string | null | undefined): URL | null {
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
   if (url.port && url.port !== '443') return null;
+  if (privateLiteral(url)) return null;
   return url;
 }
