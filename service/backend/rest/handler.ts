@@ -77,9 +77,20 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
+/** Rows one write may carry; the page writes one at a time. */
+export const MAX_WRITE_ROWS = 1_000;
+
 function bodyRows(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0) return [];
+  if (rows.length > MAX_WRITE_ROWS) {
+    throw restError(
+      413,
+      'PGRST413',
+      'Payload Too Large',
+      `At most ${MAX_WRITE_ROWS} rows in one request`,
+    );
+  }
   for (const row of rows) {
     if (!row || typeof row !== 'object' || Array.isArray(row)) {
       throw restError(400, 'PGRST102', 'All object keys must match');
