@@ -13,7 +13,17 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend?.stop());
 
-const TARGETS = ['//', '///', '//?a', '//api/health', '//sb/rest/v1/x', '//evil.test/x', '*'];
+const TARGETS = [
+  '//',
+  '///',
+  '//?a',
+  '//api/health',
+  '//sb/rest/v1/x',
+  '//evil.test/x',
+  '/\\evil.test/api/health',
+  '/\\<',
+  '*',
+];
 const UPGRADE = {
   connection: 'Upgrade',
   upgrade: 'websocket',
