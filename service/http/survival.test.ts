@@ -1,5 +1,6 @@
 // Requests that once ended the whole process: each is answered on its own, and the server
 // goes on answering on the same and on new connections.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { fixtureWeb } from '../site/testing';
@@ -81,4 +82,33 @@ describe('a body refused early', () => {
       expect(closed).toBe(false);
     },
   );
+});
+
+describe('a client that goes away mid-request', () => {
+  const cases: [string, () => string, string][] = [
+    ['the backend mirror', () => site.web.origin, '/sb/rest/v1/plays'],
+    ['an avatar upload', () => site.web.origin, '/api/profile/avatar'],
+    ['a share link', () => site.web.origin, '/api/share/track'],
+    ['a table write', () => backend.origin, '/rest/v1/plays'],
+    ['a sign-up', () => backend.origin, '/auth/v1/signup'],
+  ];
+  it.each(cases)('%s ends that request only', async (_name, origin, path) => {
+    const o = origin();
+    const head = rawRequest(o, 'POST', path, {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': 'application/json',
+    }).replace(/content-length: 0/, 'content-length: 100000');
+    // Half a body, then the connection is cut.
+    const { hostname, port } = new URL(o);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(`${head}{"user_id":"`, () => setImmediate(() => socket.destroy()));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => {});
+    });
+    const health = o === backend.origin ? '/auth/v1/health' : '/api/health';
+    expect((await fetch(`${o}${health}`)).status).toBe(200);
+  });
 });
