@@ -56,6 +56,7 @@ const LITERALS: [string, string][] = [
   ['IPv6-mapped hex link-local', 'https://[::ffff:a9fe:a9fe]/a.mp3'],
   ['IPv6-mapped long form', 'https://[0:0:0:0:0:ffff:10.1.2.3]/a.mp3'],
   ['IPv6 unique local', 'https://[fd00::1]/a.mp3'],
+  ['NAT64 private', 'https://[64:ff9b::10.0.0.1]/a.mp3'],
   ['IPv6 link-local', 'https://[fe80::1]/a.mp3'],
 ];
 

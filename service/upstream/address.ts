@@ -33,6 +33,13 @@ export function isPrivateAddress(address: string): boolean {
   if (family === 6) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     if (mapped) return PRIVATE.check(mapped[1]!, 'ipv4');
+    // A NAT64 address carries an IPv4 one in its last 32 bits, which a NAT64 network dials.
+    const nat64 = /^64:ff9b::([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+    if (nat64) {
+      const high = parseInt(nat64[1]!, 16);
+      const low = parseInt(nat64[2]!, 16);
+      return isPrivateAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    }
     return PRIVATE.check(address, 'ipv6');
   }
   return PRIVATE.check(address, 'ipv4');
