@@ -33,8 +33,8 @@ describe('REST bounds', () => {
       'PGRST100',
     ],
     [
-      'an or tree 5,000 characters long',
-      () => [`/rest/v1/artists?select=id&or=(${Array(500).fill('name.eq.abc').join(',')})`, {}],
+      'an or tree 12,000 characters long',
+      () => [`/rest/v1/artists?select=id&or=(${Array(1000).fill('name.eq.abc').join(',')})`, {}],
       400,
       'PGRST100',
     ],
@@ -73,6 +73,12 @@ describe('REST bounds', () => {
     [
       'an or tree of 50 terms',
       `/rest/v1/artists?select=id&or=(${Array(50).fill('name.eq.a').join(',')})`,
+    ],
+    [
+      'a search tree of three long terms',
+      `/rest/v1/artists?select=id&or=(${Array(3)
+        .fill(`name.ilike.*${'a'.repeat(1000)}*`)
+        .join(',')})`,
     ],
   ])('still reads %s', async (_name, path) => {
     const answer = await raw(backend, path, { token: user.accessToken });

@@ -68,7 +68,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', '
 const MAX_NUMBER = 1_000_000_000;
 // A logic tree is parsed level by level, so its cost grows with depth times length: both are
 // bounded before any parse, far above the page's own two-level trees.
-export const LOGIC_MAX_LENGTH = 4_096;
+export const LOGIC_MAX_LENGTH = 8_192;
 export const LOGIC_MAX_DEPTH = 8;
 
 function checkLogicSize(text: string): void {
