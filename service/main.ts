@@ -1,12 +1,13 @@
 // `npm run service`: starts the stand-ins for the service's servers on loopback and prints
 // where they are.
 import { serviceSettings, startServices } from './start';
+import { startFailure } from './startError';
 
 let services: Awaited<ReturnType<typeof startServices>>;
 try {
   services = await startServices(serviceSettings(process.env));
 } catch (error) {
-  console.error(`service failed to start: ${(error as Error).message}`);
+  console.error(`service failed to start: ${startFailure(error, 'en')}`);
   process.exit(1);
 }
 

@@ -1,8 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serviceSettings, startServices } from './start';
+import { StartError, startErrorLine } from './startError';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -43,4 +47,117 @@ describe('startServices', () => {
       backend: { port: 54321, dataDir: '/d/backend' },
     });
   });
+});
+
+// A port some other program holds, for the length of one test.
+async function takenPort(): Promise<{ port: number; server: Server }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, server };
+}
+
+const root = join(import.meta.dirname, '..');
+
+// Runs a start command to its end; it must stop on its own, well before the limit.
+function run(script: string, env: Record<string, string>) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, VELTO_DATA_DIR: '', VELTO_BACKEND_PORT: '0', ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: result.status, lines: result.stderr.trim().split('\n') };
+}
+
+describe('settings that cannot work stop the start with one clear line', () => {
+  const cases: [string, Record<string, string>, string, string][] = [
+    ['a port that is no number', { VELTO_PORT: 'abc' }, 'VELTO_PORT', 'not-a-port'],
+    ['a port past 65535', { VELTO_PORT: '70000' }, 'VELTO_PORT', 'not-a-port'],
+    ['a negative port', { VELTO_PORT: '-1' }, 'VELTO_PORT', 'not-a-port'],
+    [
+      'a backend port that is no number',
+      { VELTO_BACKEND_PORT: '5o00' },
+      'VELTO_BACKEND_PORT',
+      'not-a-port',
+    ],
+    ['a misspelt upstream mode', { VELTO_UPSTREAM: 'fixture' }, 'VELTO_UPSTREAM', 'unknown-mode'],
+    [
+      'an upstream mode in capitals',
+      { VELTO_UPSTREAM: 'Fixtures' },
+      'VELTO_UPSTREAM',
+      'unknown-mode',
+    ],
+  ];
+  it.each(cases)('%s', (_name, env, setting, problem) => {
+    expect(() => serviceSettings(env)).toThrow(
+      expect.objectContaining({ setting, problem, value: Object.values(env)[0] }),
+    );
+  });
+
+  it.each([
+    [{}, 5280, 'live'],
+    [{ VELTO_PORT: '', VELTO_UPSTREAM: '' }, 5280, 'live'],
+    [{ VELTO_PORT: '8080', VELTO_UPSTREAM: 'live' }, 8080, 'live'],
+  ])('takes %j', (env, webPort, upstreamMode) => {
+    expect(serviceSettings(env)).toMatchObject({ webPort, upstreamMode });
+  });
+
+  it.each([
+    ['VELTO_PORT', 'webPort'],
+    ['VELTO_BACKEND_PORT', 'backend'],
+  ] as const)(
+    'names %s when its port is taken',
+    async (setting, which) => {
+      const { port, server } = await takenPort();
+      try {
+        const settings =
+          which === 'webPort' ? { webPort: port } : { webPort: 0, backend: { port } };
+        await expect(startServices(settings)).rejects.toEqual(
+          new StartError(setting, 'port-in-use', String(port)),
+        );
+      } finally {
+        server.close();
+      }
+    },
+    30_000,
+  );
+
+  it('the service says it in English and exits non-zero', async () => {
+    const { port, server } = await takenPort();
+    try {
+      for (const [env, line] of [
+        [{ VELTO_PORT: 'abc' }, startErrorLine('VELTO_PORT', 'not-a-port', 'abc', 'en')],
+        [
+          { VELTO_UPSTREAM: 'fixtrues' },
+          startErrorLine('VELTO_UPSTREAM', 'unknown-mode', 'fixtrues', 'en'),
+        ],
+        [
+          { VELTO_PORT: String(port) },
+          startErrorLine('VELTO_PORT', 'port-in-use', String(port), 'en'),
+        ],
+      ] as const) {
+        expect(run('service/main.ts', env)).toEqual({
+          status: 1,
+          lines: [`service failed to start: ${line}`],
+        });
+      }
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+
+  it('npm start says it in Russian, before building anything', () => {
+    expect(run('scripts/start.ts', { VELTO_UPSTREAM: 'fixture' })).toEqual({
+      status: 1,
+      lines: [
+        'Velto не запустился: VELTO_UPSTREAM: «fixture» — неизвестный режим, допустимо live или fixtures',
+      ],
+    });
+    expect(run('scripts/start.ts', { VELTO_PORT: 'пять' }).lines).toEqual([
+      'Velto не запустился: VELTO_PORT: «пять» — не номер порта, нужно целое число от 0 до 65535',
+    ]);
+    expect(startErrorLine('VELTO_PORT', 'port-in-use', '5280', 'ru')).toBe(
+      'VELTO_PORT: порт 5280 уже занят другой программой — освободите его или укажите другой',
+    );
+  }, 60_000);
 });

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from './backend';
-import { backendSettings, type BackendSettings } from './backend/settings';
+import { backendSettings, port, type BackendSettings } from './backend/settings';
+import { listenFailure, StartError, UPSTREAM_MODES } from './startError';
 import { resolveEdgeFunction, resolveSettings } from './functions/resolve';
 import { startWeb, type WebStandIn } from './site/server';
 import { seedCatalogue } from './seed/catalogue';
@@ -35,15 +36,18 @@ const DEFAULT_FLAGS = join(import.meta.dirname, 'settings', 'flags.json');
 /** Settings from the environment, for the start commands. */
 export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const backend = backendSettings(env);
-  const port = env.VELTO_PORT;
+  const mode = (env.VELTO_UPSTREAM ?? '').trim();
+  if (mode !== '' && !(UPSTREAM_MODES as readonly string[]).includes(mode)) {
+    throw new StartError('VELTO_UPSTREAM', 'unknown-mode', env.VELTO_UPSTREAM!);
+  }
   return {
     host: backend.host,
-    webPort: port !== undefined && /^\d+$/.test(port) ? Number(port) : 5280,
+    webPort: port(env.VELTO_PORT, 5280, 'VELTO_PORT'),
     dataDir:
       env.VELTO_DATA_DIR === '' ? '' : (env.VELTO_DATA_DIR ?? join(process.cwd(), '.velto-data')),
     jwtSecret: env.VELTO_JWT_SECRET || undefined,
     flagsFile: env.VELTO_FLAGS_FILE || DEFAULT_FLAGS,
-    upstreamMode: env.VELTO_UPSTREAM === 'fixtures' ? 'fixtures' : 'live',
+    upstreamMode: mode === 'fixtures' ? 'fixtures' : 'live',
     telegramBotToken: env.VELTO_TELEGRAM_BOT_TOKEN || undefined,
     backend: { ...backend.backend, ...(env.VELTO_SITE_URL ? {} : { siteUrl: '' }) },
   };
@@ -74,9 +78,10 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     jwtSecret ??= signingKey(settings.dataDir);
   }
+  const webPort = settings.webPort ?? 0;
   const web = await startWeb({
     host,
-    port: settings.webPort ?? 0,
+    port: webPort,
     backendOrigin: 'http://127.0.0.1:9',
     backendAnonKey: '',
     flagsFile: settings.flagsFile ?? DEFAULT_FLAGS,
@@ -88,6 +93,8 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     ...(settings.dataDir
       ? { audioDir: join(settings.dataDir, 'audio'), coversDir: join(settings.dataDir, 'covers') }
       : {}),
+  }).catch((error: unknown) => {
+    throw listenFailure(error, 'VELTO_PORT', webPort);
   });
   const b = settings.backend ?? {};
   const options: BackendOptions = {
@@ -107,7 +114,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     backend = await startBackend(options);
   } catch (error) {
     await web.close();
-    throw error;
+    throw listenFailure(error, 'VELTO_BACKEND_PORT', options.port ?? 0);
   }
   web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
   try {

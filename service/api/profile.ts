@@ -1,9 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readBody, readJson, sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
-import { callerOf, updateUserMetadata, type BackendAccess } from '../site/backendAdmin';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  callerOf,
+  updateUserMetadata,
+  type BackendAccess,
+  type BackendUser,
+} from '../site/backendAdmin';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
 const NAME_MAX = 40;
@@ -37,8 +43,21 @@ function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+const AVATAR_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
+
+/** The file name of an avatar this server stored, from its address; null for any other. */
+function ownAvatar(url: unknown, origin: string): string | null {
+  const prefix = `${origin}/uploads/avatars/`;
+  if (typeof url !== 'string' || !url.startsWith(prefix)) return null;
+  const name = url.slice(prefix.length);
+  return AVATAR_NAME.test(name) ? name : null;
+}
 
 export function registerProfileRoutes(router: Router, options: ProfileOptions): void {
+  // One upload per account at a time, and only the shown avatar is kept: an account holds one
+  // picture on disk however often it uploads.
+  const uploading = new Set<string>();
+
   router.on('POST', '/api/profile/name', async ({ req, res }) => {
     const user = await callerOf(options.backend, req.headers.authorization);
     if (!user) return sendError(res, 401, 'Войдите в аккаунт');
@@ -69,6 +88,22 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
   router.on('POST', '/api/profile/avatar', async ({ req, res }) => {
     const user = await callerOf(options.backend, req.headers.authorization);
     if (!user) return sendError(res, 401, 'Войдите в аккаунт');
+    if (uploading.has(user.id)) {
+      return sendError(res, 429, 'Предыдущая картинка ещё загружается, подождите');
+    }
+    uploading.add(user.id);
+    try {
+      await uploadAvatar(req, res, user);
+    } finally {
+      uploading.delete(user.id);
+    }
+  });
+
+  const uploadAvatar = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    user: BackendUser,
+  ): Promise<void> => {
     let form: FormData;
     try {
       const body = await readBody(req, AVATAR_MAX_BYTES + 64 * 1024);
@@ -93,16 +128,19 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
     const name = `${randomUUID()}.${type}`;
     writeFileSync(join(folder, name), bytes);
     const url = `${options.origin()}/uploads/avatars/${name}`;
+    const previous = ownAvatar(user.app_metadata?.velto_avatar, options.origin());
     try {
       await updateUserMetadata(options.backend, user.id, { velto_avatar: url });
     } catch {
+      rmSync(join(folder, name), { force: true });
       return sendError(res, 502, 'Не получилось сохранить аватарку, попробуйте ещё раз');
     }
+    if (previous && previous !== name) rmSync(join(folder, previous), { force: true });
     sendJson(res, 200, { url });
-  });
+  };
 
   router.on('GET', '/uploads/avatars/:name', ({ res, params }) => {
-    const found = /^[0-9a-f-]{36}\.(jpg|png|webp)$/.exec(params.name ?? '');
+    const found = AVATAR_NAME.exec(params.name ?? '');
     const path = found ? join(options.uploadsDir, 'avatars', params.name!) : '';
     if (!found || !existsSync(path)) return sendError(res, 404, 'Не найдено');
     res.writeHead(200, {
@@ -111,6 +149,9 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
       'x-content-type-options': 'nosniff',
       'access-control-allow-origin': '*',
     });
-    createReadStream(path).pipe(res);
+    // A file that vanishes mid-read ends this answer, not the server.
+    createReadStream(path)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
 }

@@ -7,6 +7,8 @@ import { raw, signedUp, type TestUser } from './testing';
 let backend: Backend;
 let user: TestUser;
 
+const DEEP = '['.repeat(5000) + ']'.repeat(5000);
+
 const EVIL = [
   `'; drop table public.library; --`,
   `x" or 1=1 --`,
@@ -166,6 +168,32 @@ describe('malformed requests', () => {
       404,
     ],
     ['a wrong method', '/rest/v1/artists', { method: 'PUT', body: '{}' }, 405],
+    [
+      'a non-boolean filter on a boolean column',
+      '/rest/v1/editorial_playlists?select=id&published=eq.maybe',
+      {},
+      400,
+    ],
+    [
+      'a non-boolean range on a boolean column',
+      '/rest/v1/editorial_playlists?select=id&published=gt.x',
+      {},
+      400,
+    ],
+    [
+      'a row nested 5,000 deep',
+      '/rest/v1/library',
+      { method: 'POST', body: `{"data":${DEEP}}` },
+      400,
+    ],
+    [
+      'an argument nested 5,000 deep',
+      '/rest/v1/rpc/save_artist_listening',
+      { method: 'POST', body: `{"p_session":"${'0'.repeat(32)}","p_totals":{"a":${DEEP}}}` },
+      400,
+    ],
+    ['a path beginning //', '//rest/v1/artists?select=id', {}, 400],
+    ['a path of slashes alone', '//', {}, 400],
   ];
   for (const [name, path, init, status] of cases) {
     it(`answers ${status} for ${name}`, async () => {

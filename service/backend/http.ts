@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readLimited } from '../http/body';
 
 /** An answer that ends a request early, already in the shape of the surface that raised it. */
 export class HttpError extends Error {
@@ -60,22 +61,9 @@ export async function readBody(
   limit: number,
   tooLarge: () => HttpError,
 ): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge();
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  const body = await readLimited(req, limit);
+  if (!body) throw tooLarge();
+  return body;
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

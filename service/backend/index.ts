@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { requestTarget } from '../http/target';
 import { randomBytes } from 'node:crypto';
 import { loadSchema, migrate, openDatabase, type Db } from './db';
 import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './http';
@@ -126,7 +128,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const cors = corsHeaders(req);
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestTarget(req.url);
+    if (!url) {
+      sendJson(
+        res,
+        400,
+        { code: 'PGRST100', message: 'Bad request target', details: null, hint: null },
+        cors,
+      );
+      return;
+    }
     const path = url.pathname;
     if (req.method === 'OPTIONS') {
       sendText(res, 204, '', cors);
@@ -192,19 +203,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     sendJson(res, 404, { message: 'no Route matched with those values' }, cors);
   };
 
+  // Whatever one request throws ends that request only.
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' }, corsHeaders(req));
-      else res.destroy();
-    });
+    Promise.resolve()
+      .then(() => handle(req, res))
+      .catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' }, corsHeaders(req));
+        else res.destroy();
+      });
   });
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== '/realtime/v1/websocket') {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    realtime.upgrade(req, socket, head).catch(() => socket.destroy());
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: string) =>
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const url = requestTarget(req.url);
+    if (!url) return refuse('400 Bad Request');
+    if (url.pathname !== '/realtime/v1/websocket') return refuse('404 Not Found');
+    Promise.resolve()
+      .then(() => realtime.upgrade(req, socket, head))
+      .catch(() => socket.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -67,6 +67,15 @@ export interface OldRows {
 
 class ProtocolError extends Error {}
 
+// What one connection may hold, as the hosted service bounds it; the page holds one of each.
+export const MAX_CHANNELS = 100;
+export const MAX_BINDINGS = 100;
+
+/** Who a subscriber is, for reading rows: channels joined with the same token are one reader. */
+function readerKey(claims: Claims | null): string {
+  return claims ? JSON.stringify(claims) : '';
+}
+
 function cellText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'object') return JSON.stringify(value);
@@ -286,6 +295,14 @@ export class Realtime {
     try {
       const entries = payload.config?.postgres_changes ?? [];
       if (!Array.isArray(entries)) throw new ProtocolError('invalid postgres_changes');
+      const others = [...connection.channels.values()].filter((c) => c.topic !== message.topic);
+      if (others.length >= MAX_CHANNELS) {
+        throw new ProtocolError(`too many channels: at most ${MAX_CHANNELS} per connection`);
+      }
+      const held = others.reduce((sum, channel) => sum + channel.bindings.length, 0);
+      if (held + entries.length > MAX_BINDINGS) {
+        throw new ProtocolError(`too many bindings: at most ${MAX_BINDINGS} per connection`);
+      }
       bindings = entries.map((entry) => this.bindingFor(entry));
     } catch (error) {
       this.reply(connection, message, 'error', {
@@ -384,6 +401,24 @@ export class Realtime {
     }
   }
 
+  /** `canRead`, asked at most once per reader and row of one change. */
+  private async readsOnce(
+    seen: Map<string, boolean>,
+    tx: Queryable,
+    claims: Claims | null,
+    table: TableInfo,
+    row: Record<string, unknown>,
+    rowKey: string,
+  ): Promise<boolean> {
+    const key = `${readerKey(claims)}\n${rowKey}`;
+    let readable = seen.get(key);
+    if (readable === undefined) {
+      readable = await this.canRead(tx, claims, table, row);
+      seen.set(key, readable);
+    }
+    return readable;
+  }
+
   /**
    * Before an update or delete: which of the rows it may touch each subscriber could read, so
    * old records go only to those who saw them. Runs as the server; the caller's role is set
@@ -404,11 +439,13 @@ export class Realtime {
       values,
     );
     const candidates = result.rows.map((row) => row.row);
+    const seen = new Map<string, boolean>();
     for (const { channel, binding } of listeners) {
       const keys = new Set<string>();
       for (const row of candidates) {
         if (!matchesFilter(binding, row)) continue;
-        if (await this.canRead(tx, channel.claims, table, row)) keys.add(keyOf(table, row));
+        const key = keyOf(table, row);
+        if (await this.readsOnce(seen, tx, channel.claims, table, row, key)) keys.add(key);
       }
       visible.set(binding, keys);
     }
@@ -425,6 +462,7 @@ export class Realtime {
     }>('delete from _standin.changes returning op, new_row, old_row');
     const deliveries: Delivery[] = [];
     for (const row of result.rows) {
+      const seen = new Map<string, boolean>();
       const change: RowChange = {
         table,
         type: row.op,
@@ -439,7 +477,7 @@ export class Realtime {
           continue;
         }
         if (!matchesFilter(binding, row.new_row)) continue;
-        if (!(await this.canRead(tx, channel.claims, table, row.new_row!))) continue;
+        if (!(await this.readsOnce(seen, tx, channel.claims, table, row.new_row!, ''))) continue;
         const oldVisible =
           row.op === 'UPDATE' &&
           (old?.visible.get(binding)?.has(keyOf(table, row.old_row!)) ?? false);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { StartError } from '../startError';
 
 // The backend stand-in's settings, read from the environment in one place. Nothing secret has a
 // built-in value: an absent signing key becomes a random one for this run.
@@ -32,11 +33,11 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-function port(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
+export function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
   const number = Number(value);
-  if (!Number.isInteger(number) || number < 0 || number > 65535) {
-    throw new Error(`${name} must be a port number`);
+  if (!/^\s*\d+\s*$/.test(value) || number > 65535) {
+    throw new StartError(name, 'not-a-port', value);
   }
   return number;
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonTooDeep, readLimited } from './body';
 
 export function sendJson(
   res: ServerResponse,
@@ -25,21 +26,18 @@ export const NOT_FOUND_TEXT = 'Не найдено';
 
 /** Reads a request body up to `limit` bytes; rejects with a status-carrying error past it. */
 export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw Object.assign(new Error('body too large'), { status: 413 });
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  const body = await readLimited(req, limit);
+  if (!body) throw Object.assign(new Error('body too large'), { status: 413 });
+  return body;
 }
 
 export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (jsonTooDeep(text)) throw Object.assign(new Error('json too deep'), { status: 400 });
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw Object.assign(new Error('bad json'), { status: 400 });
   }

@@ -30,6 +30,14 @@ export class Router {
     return this;
   }
 
+  /** Every route as registered, e.g. ["GET", "/api/play/:id"]: what a test must cover. */
+  patterns(): [string, string][] {
+    return this.routes.map((route) => [
+      route.method,
+      `/${route.parts.join('/')}${route.prefix ? '/*' : ''}`,
+    ]);
+  }
+
   /** Finds the route for a request; null when none matches. */
   match(
     method: string,

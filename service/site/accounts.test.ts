@@ -1,10 +1,14 @@
 import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { TELEGRAM_ADDRESSES, TELEGRAM_MAX_AGE_S, verifyTelegramLogin } from './telegram';
 import { startWeb, type WebStandIn } from './server';
 
 const BOT = '123456:test-bot-token';
+const uploadsDir = mkdtempSync(join(tmpdir(), 'velto-avatars-'));
 let backend: Backend;
 let web: WebStandIn;
 
@@ -15,6 +19,7 @@ beforeAll(async () => {
     backendAnonKey: backend.anonKey,
     telegramBotToken: BOT,
     distDir: '/nonexistent',
+    uploadsDir,
   });
   web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
 }, 30_000);
@@ -260,6 +265,30 @@ describe('profile', () => {
     const answer = await post('/api/profile/avatar', avatarForm(bytes), token, false);
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({ error });
+  });
+
+  it('keeps one picture per account however often it uploads', async () => {
+    const token = await signUp('often@velto.test');
+    const stored = () => readdirSync(join(uploadsDir, 'avatars')).length;
+    const before = stored();
+    const urls: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await post('/api/profile/avatar', avatarForm(PNG), token, false);
+      urls.push(((await answer.json()) as { url: string }).url);
+    }
+    expect(stored()).toBe(before + 1);
+    expect((await fetch(urls[0]!)).status).toBe(404);
+    expect((await fetch(urls[3]!)).status).toBe(200);
+    // Uploads at once: each is taken or told to wait, and still one picture stays.
+    const big = Buffer.concat([PNG, Buffer.alloc(4_000_000)]);
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post('/api/profile/avatar', avatarForm(big), token, false).then((a) => a.status),
+      ),
+    );
+    expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
+    expect(statuses).toContain(200);
+    expect(stored()).toBe(before + 1);
   });
 
   it('serves no file outside the upload folder', async () => {

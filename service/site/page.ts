@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pageSecurityHeaders } from './pageHeaders';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,22 +54,32 @@ export function createPageServer(root: string, config: () => PageConfig) {
         file = candidate;
       }
     } catch {}
+    const settings = config();
+    const security = pageSecurityHeaders(settings);
     if (!file || file === index) {
       // Read per request: a rebuild changes the script name the version check looks for.
       const html = readFileSync(index, 'utf8').replace(
         '</head>',
-        `${configElement(config())}</head>`,
+        `${configElement(settings)}</head>`,
       );
-      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-cache' });
+      res.writeHead(200, {
+        ...security,
+        'content-type': TYPES['.html']!,
+        'cache-control': 'no-cache',
+      });
       res.end(html);
       return;
     }
     const hashed = pathname.startsWith('/assets/');
     res.writeHead(200, {
+      ...security,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'content-length': statSync(file).size,
     });
-    createReadStream(file).pipe(res);
+    // A file that vanishes mid-read ends this answer, not the server.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 }

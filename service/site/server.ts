@@ -1,11 +1,13 @@
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { apiRoutes, type PresenceBeat } from '../api/routes';
 import { allowCors, NOT_FOUND_TEXT, sendError } from '../http/reply';
 import { Router } from '../http/router';
+import { requestTarget } from '../http/target';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
@@ -53,6 +55,11 @@ export interface ApiRequest {
 
 const REQUESTS_KEPT = 2_000;
 
+function failed(res: ServerResponse): void {
+  if (!res.headersSent) sendError(res, 500, 'Ошибка сервера');
+  else res.destroy();
+}
+
 export interface WebStandIn {
   origin: string;
   router: Router;
@@ -84,6 +91,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     mode: options.upstream?.mode ?? 'live',
     fixturesDir:
       options.upstream?.fixturesDir ?? join(import.meta.dirname, '..', 'upstream', 'fixtures'),
+    ...(options.upstream?.dial ? { dial: options.upstream.dial } : {}),
   });
   let backendOrigin = options.backendOrigin;
   let anonKey = options.backendAnonKey;
@@ -147,8 +155,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   });
   const servePage = createPageServer(options.distDir ?? join(process.cwd(), 'dist'), pageConfig);
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = requestTarget(req.url);
+    if (!url) return sendError(res, 400, 'Неверный запрос');
     if (url.pathname.startsWith('/api/')) {
       requests.push({ at: Date.now(), method: req.method ?? 'GET', path: url.pathname });
       if (requests.length > REQUESTS_KEPT) requests.shift();
@@ -157,16 +166,30 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     if (service && allowCors(req, res)) return;
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found) {
-      Promise.resolve(found.handler({ req, res, url, params: found.params })).catch(() => {
-        if (!res.headersSent) sendError(res, 500, 'Ошибка сервера');
-        else res.destroy();
-      });
+      Promise.resolve()
+        .then(() => found.handler({ req, res, url, params: found.params }))
+        .catch(() => failed(res));
       return;
     }
     if (service) return sendError(res, 404, NOT_FOUND_TEXT);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendError(res, 405, 'Метод не поддерживается');
     servePage(url.pathname, res);
+  };
+
+  // Whatever one request throws ends that request only.
+  const server: Server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch {
+      failed(res);
+    }
+  });
+  // The site speaks no WebSocket: an upgrade gets a plain refusal, a bad target a 400.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    const status = requestTarget(req.url) ? '404 Not Found' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NEW_LINKS_PER_MINUTE, ShareStore } from './share';
 import { fixtureWeb } from './testing';
 
 const site = fixtureWeb();
@@ -35,5 +36,42 @@ describe('short track links', () => {
   it('answers 404 for an unknown or malformed code', async () => {
     expect((await fetch(`${site.web.origin}/api/share/track/AAAAAAA`)).status).toBe(404);
     expect((await fetch(`${site.web.origin}/api/share/track/l0l0l0l`)).status).toBe(404);
+  });
+});
+
+describe('what the links may cost', () => {
+  it('gives one address a bounded number of new links a minute, and old links still answer', async () => {
+    const made: string[] = [];
+    const answers: number[] = [];
+    for (let i = 0; i <= NEW_LINKS_PER_MINUTE; i++) {
+      const answer = await share({ id: `flood:${i}`, title: 'x', artist: 'y', artwork: '' });
+      answers.push(answer.status);
+      if (answer.ok) made.push(((await answer.json()) as { code: string }).code);
+    }
+    // The first test of the file already made one link from this address.
+    expect(answers.filter((s) => s === 429).length).toBe(2);
+    const refused = await share({ id: 'flood:late', title: 'x', artist: 'y', artwork: '' });
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/попробуйте через минуту/);
+    const again = await share({ id: 'flood:0', title: 'x', artist: 'y', artwork: '' });
+    expect(((await again.json()) as { code: string }).code).toBe(made[0]);
+    expect((await fetch(`${site.web.origin}/api/share/track/${made[0]}`)).status).toBe(200);
+  });
+
+  it('keeps the links within its byte budget, dropping the oldest first', () => {
+    const store = new ShareStore(64 * 1024);
+    const big = (i: number) => ({
+      id: `id${i}`,
+      title: 't'.repeat(500),
+      artist: 'a'.repeat(500),
+      artwork: '',
+    });
+    const codes = Array.from({ length: 200 }, (_, i) => store.add(big(i)));
+    expect(store.bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(store.size).toBeGreaterThan(20);
+    expect(store.get(codes[0]!)).toBeUndefined();
+    expect(store.codeOf(big(0))).toBeUndefined();
+    expect(store.get(codes[199]!)).toEqual(big(199));
+    expect(store.codeOf(big(199))).toBe(codes[199]);
   });
 });

@@ -1,11 +1,15 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { readJson, sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 
 // The alphabet the page's start-link reader knows: no 0, 1, l, o, I or O to misread.
 const ALPHABET = '23456789abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 const CODE = new RegExp(`^[${ALPHABET}]{7}$`);
-const KEPT = 50_000;
+// The links live in memory: their total size is bounded, the oldest going first, and one
+// address may make only so many new links a minute, far more than sharing by hand ever does.
+export const SHARE_BUDGET_BYTES = 8 * 1024 * 1024;
+export const NEW_LINKS_PER_MINUTE = 60;
+const ADDRESSES_KEPT = 10_000;
 
 interface SharedTrack {
   id: string;
@@ -23,10 +27,80 @@ function newCode(): string {
   return code;
 }
 
+const trackKey = (track: SharedTrack) =>
+  createHash('sha256')
+    .update(JSON.stringify([track.id, track.title, track.artist, track.artwork]))
+    .digest('base64url');
+
+// Characters of text count twice: that is what a JavaScript string holds them in.
+const sizeOf = (track: SharedTrack) =>
+  2 * (track.id.length + track.title.length + track.artist.length + track.artwork.length) + 200;
+
+/** The links made in this run, oldest first, within a byte budget. */
+export class ShareStore {
+  private readonly codes = new Map<string, SharedTrack>();
+  private readonly byTrack = new Map<string, string>();
+  private used = 0;
+
+  constructor(private readonly budget = SHARE_BUDGET_BYTES) {}
+
+  get bytes(): number {
+    return this.used;
+  }
+
+  get size(): number {
+    return this.codes.size;
+  }
+
+  get(code: string): SharedTrack | undefined {
+    return this.codes.get(code);
+  }
+
+  codeOf(track: SharedTrack): string | undefined {
+    return this.byTrack.get(trackKey(track));
+  }
+
+  add(track: SharedTrack): string {
+    let code: string;
+    do code = newCode();
+    while (this.codes.has(code));
+    const size = sizeOf(track);
+    while (this.used + size > this.budget && this.codes.size > 0) {
+      const [oldest, old] = this.codes.entries().next().value!;
+      this.codes.delete(oldest);
+      this.byTrack.delete(trackKey(old));
+      this.used -= sizeOf(old);
+    }
+    this.codes.set(code, track);
+    this.byTrack.set(trackKey(track), code);
+    this.used += size;
+    return code;
+  }
+}
+
+/** New links per address in the current minute; the table itself stays bounded. */
+class NewLinkQuota {
+  private readonly counts = new Map<string, { start: number; n: number }>();
+
+  take(address: string, now = Date.now()): boolean {
+    let entry = this.counts.get(address);
+    if (!entry || now - entry.start >= 60_000) {
+      this.counts.delete(address);
+      if (this.counts.size >= ADDRESSES_KEPT) {
+        this.counts.delete(this.counts.keys().next().value!);
+      }
+      entry = { start: now, n: 0 };
+      this.counts.set(address, entry);
+    }
+    if (entry.n >= NEW_LINKS_PER_MINUTE) return false;
+    entry.n++;
+    return true;
+  }
+}
+
 /** Short track links: the site keeps the track a code stands for. */
-export function registerShareRoutes(router: Router): void {
-  const codes = new Map<string, SharedTrack>();
-  const byTrack = new Map<string, string>();
+export function registerShareRoutes(router: Router, store = new ShareStore()): void {
+  const quota = new NewLinkQuota();
 
   router.on('POST', '/api/share/track', async ({ req, res }) => {
     let body: Record<string, unknown>;
@@ -49,24 +123,19 @@ export function registerShareRoutes(router: Router): void {
     ) {
       return sendError(res, 400, 'Неверный запрос');
     }
-    const key = JSON.stringify([id, title, artist, artwork]);
-    let code = byTrack.get(key);
+    const track = { id, title, artist, artwork };
+    let code = store.codeOf(track);
     if (!code) {
-      do code = newCode();
-      while (codes.has(code));
-      if (codes.size >= KEPT) {
-        const [oldest, track] = codes.entries().next().value!;
-        codes.delete(oldest);
-        byTrack.delete(JSON.stringify([track.id, track.title, track.artist, track.artwork]));
+      if (!quota.take(req.socket.remoteAddress ?? '')) {
+        return sendError(res, 429, 'Слишком много ссылок подряд, попробуйте через минуту');
       }
-      codes.set(code, { id, title, artist, artwork });
-      byTrack.set(key, code);
+      code = store.add(track);
     }
     sendJson(res, 200, { code });
   });
 
   router.on('GET', '/api/share/track/:code', ({ res, params }) => {
-    const shared = CODE.test(params.code ?? '') ? codes.get(params.code!) : undefined;
+    const shared = CODE.test(params.code ?? '') ? store.get(params.code!) : undefined;
     if (!shared) return sendError(res, 404, 'Ссылка не найдена');
     sendJson(res, 200, shared);
   });

@@ -33,12 +33,31 @@ export function isPrivateAddress(address: string): boolean {
   if (family === 6) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     if (mapped) return PRIVATE.check(mapped[1]!, 'ipv4');
+    // A NAT64 address carries an IPv4 one in its last 32 bits, which a NAT64 network dials.
+    const nat64 = /^64:ff9b::([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+    if (nat64) {
+      const high = parseInt(nat64[1]!, 16);
+      const low = parseInt(nat64[2]!, 16);
+      return isPrivateAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    }
     return PRIVATE.check(address, 'ipv6');
   }
   return PRIVATE.check(address, 'ipv4');
 }
 
-/** An https address on the default port without credentials, parsed; null for anything else. */
+/**
+ * Whether a URL names its host by a private address literal. The URL parser has already turned
+ * decimal, hex, octal and short IPv4 forms into dotted quads, and IPv6 into brackets.
+ */
+export function privateLiteral(url: URL): boolean {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  return isIP(host) !== 0 && isPrivateAddress(host);
+}
+
+/**
+ * An https address on the default port without credentials and not on a private address
+ * literal, parsed; null for anything else. Names are checked when they are resolved.
+ */
 export function httpsTarget(address: string | null | undefined): URL | null {
   if (!address) return null;
   let url: URL;
@@ -49,5 +68,6 @@ export function httpsTarget(address: string | null | undefined): URL | null {
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
   if (url.port && url.port !== '443') return null;
+  if (privateLiteral(url)) return null;
   return url;
 }

@@ -1,10 +1,15 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { request as httpRequest } from 'node:http';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
 import { join } from 'node:path';
 import { sleep, Switches } from '../http/switches';
-import { isPrivateAddress } from './address';
+import { isPrivateAddress, privateLiteral } from './address';
 
 export interface UpstreamAnswer {
   status: number;
@@ -42,10 +47,21 @@ export interface FixtureEntry {
   file?: string;
 }
 
+/** Opens one outside request; the real one is node's, tests give a recording fake. */
+export type Dial = (
+  url: URL,
+  options: RequestOptions,
+  onAnswer: (answer: IncomingMessage) => void,
+) => ClientRequest;
+
 export interface UpstreamSettings {
   mode: 'live' | 'fixtures';
   fixturesDir: string;
+  dial?: Dial;
 }
+
+const dialNode: Dial = (url, options, onAnswer) =>
+  (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, onAnswer);
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
@@ -156,9 +172,13 @@ export class Upstream {
   }
 
   private live(url: URL, init: UpstreamRequest, maxBytes: number): Promise<UpstreamAnswer> {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    // The name lookup below is never asked about an address literal: check it here.
+    if (privateLiteral(url)) {
+      return Promise.reject(new UpstreamError('private address refused', 'refused'));
+    }
+    const dial = this.settings.dial ?? dialNode;
     return new Promise((resolve, reject) => {
-      const req = send(
+      const req = dial(
         url,
         {
           method: init.method ?? 'GET',
@@ -224,7 +244,8 @@ export async function fetchFollowing(
     try {
       answer = await upstream.fetch(route, url.href, init);
     } catch (error) {
-      return error instanceof UpstreamError && error.kind === 'too-large' ? 'too-large' : 'failed';
+      if (error instanceof UpstreamError && error.kind === 'too-large') return 'too-large';
+      return error instanceof UpstreamError && error.kind === 'refused' ? 'refused' : 'failed';
     }
     const location = answer.headers.location;
     if (answer.status < 300 || answer.status >= 400 || !location) return answer;

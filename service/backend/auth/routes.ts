@@ -1,3 +1,4 @@
+import { jsonTooDeep } from '../../http/body';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from '../db';
 import { HttpError, bearerToken, readBody, sendJson, sendText } from '../http';
@@ -62,6 +63,7 @@ async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> 
     return Object.fromEntries(new URLSearchParams(text));
   }
   if (text.trim() === '') return {};
+  if (jsonTooDeep(text)) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   let body: unknown;
   try {
     body = JSON.parse(text);

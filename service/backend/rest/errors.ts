@@ -62,5 +62,9 @@ export function toRestError(error: unknown, signedIn: boolean): HttpError {
       error.hint ?? null,
     );
   }
+  // The embedded database's client checks a bound value against its column's type before
+  // sending it; that refusal is the same bad input the server would have answered.
+  const typed = error instanceof Error && /^Invalid input for (\w+) type$/.exec(error.message);
+  if (typed) return restError(400, '22P02', `invalid input syntax for type ${typed[1]}`);
   return restError(500, 'PGRST000', 'Internal error');
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, FunctionInfo, SchemaCache, TableInfo, Tx } from '../db';
+import { jsonTooDeep } from '../../http/body';
 import { headerValue, readBody, sendJson, sendText } from '../http';
 import type { Claims } from '../jwt';
 import type { OldRows, Realtime } from '../realtime';
@@ -66,6 +67,9 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   );
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (jsonTooDeep(text)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body is nested too deep');
+  }
   try {
     return JSON.parse(text);
   } catch {
@@ -73,9 +77,20 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
+/** Rows one write may carry; the page writes one at a time. */
+export const MAX_WRITE_ROWS = 1_000;
+
 function bodyRows(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0) return [];
+  if (rows.length > MAX_WRITE_ROWS) {
+    throw restError(
+      413,
+      'PGRST413',
+      'Payload Too Large',
+      `At most ${MAX_WRITE_ROWS} rows in one request`,
+    );
+  }
   for (const row of rows) {
     if (!row || typeof row !== 'object' || Array.isArray(row)) {
       throw restError(400, 'PGRST102', 'All object keys must match');

@@ -66,6 +66,23 @@ const CASTS = new Set([
 ]);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const MAX_NUMBER = 1_000_000_000;
+// A logic tree is parsed level by level, so its cost grows with depth times length: both are
+// bounded before any parse, far above the page's own two-level trees.
+export const LOGIC_MAX_LENGTH = 8_192;
+export const LOGIC_MAX_DEPTH = 8;
+
+function checkLogicSize(text: string): void {
+  if (text.length > LOGIC_MAX_LENGTH) {
+    throw new ParseError('logic tree too long', `at most ${LOGIC_MAX_LENGTH} characters`);
+  }
+  let depth = 0;
+  for (const char of text) {
+    if (char === '(' && ++depth > LOGIC_MAX_DEPTH) {
+      throw new ParseError('logic tree nested too deep', `at most ${LOGIC_MAX_DEPTH} levels`);
+    }
+    if (char === ')') depth--;
+  }
+}
 
 /** Splits at commas that stand outside parentheses and double quotes. */
 export function splitTopLevel(text: string): string[] {
@@ -219,6 +236,7 @@ export function parseQuery(params: URLSearchParams): ReadQuery {
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
     if (key === 'or' || key === 'and') {
+      checkLogicSize(value);
       where.push(parseLogic(key, value));
       continue;
     }
