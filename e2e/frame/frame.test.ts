@@ -36,7 +36,7 @@ test.describe('layout', () => {
     await expect(page.getByRole('textbox', { name: 'Поиск' })).toBeVisible();
     await expect(page.getByText('Ctrl K')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Приложение для Windows' })).toBeVisible();
-    await expect(page.locator('.brand-mark')).toBeHidden();
+    await expect(page.locator('.frame-brand')).toBeHidden();
     const main = (await page.locator('main.main').boundingBox())!;
     expect(main.y).toBe(bar.height);
     await snapshot(page, testInfo, 'desktop 1600');
