@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { canUseGoogle, isInAppBrowser } from '../../core/auth/env';
 import {
+  GOOGLE_NOT_SET_UP_TEXT,
+  googleSetUp,
   renderGoogleButton,
   signInWithGoogle,
   signInWithGoogleToken,
@@ -66,7 +68,8 @@ export function GoogleSignInButton({ onDone, onError }: ProviderButtonProps) {
   const box = useRef<HTMLDivElement>(null);
   const [busy, setBusy] = useState(false);
   const inApp = !isApp && isInAppBrowser();
-  const identity = !isApp && canUseGoogle() && !inApp && gisAllowed();
+  const setUp = googleSetUp();
+  const identity = setUp && !isApp && canUseGoogle() && !inApp && gisAllowed();
   const [drawn, setDrawn] = useState<'pending' | 'ok' | 'failed'>(identity ? 'pending' : 'failed');
 
   useEffect(() => {
@@ -106,6 +109,7 @@ export function GoogleSignInButton({ onDone, onError }: ProviderButtonProps) {
           className="btn provider"
           disabled={busy}
           onClick={() => {
+            if (!setUp) return onError(GOOGLE_NOT_SET_UP_TEXT);
             setBusy(true);
             signInWithGoogle()
               .catch(() => onError('Вход через Google пока недоступен'))
