@@ -9,7 +9,7 @@ export const LOCAL_SIGN_OUT_TEXT = 'Вы вышли из аккаунта на �
 
 // The client keeps its session when the sign-out request fails; dropping it the way the
 // client itself does also clears the saved tokens and tells the auth listener.
-async function dropLocalSession(client: SupabaseClient): Promise<void> {
+export async function dropLocalSession(client: SupabaseClient): Promise<void> {
   const auth = client.auth as unknown as { _removeSession(): Promise<void> };
   await auth._removeSession();
 }
