@@ -47,6 +47,17 @@ describe('startServices', () => {
       backend: { port: 54321, dataDir: '/d/backend' },
     });
   });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['no Google client', {}, { googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth' }],
+    [
+      'a Google client list and its own address',
+      { VELTO_GOOGLE_CLIENT_ID: 'web.apps, desk.apps', VELTO_GOOGLE_AUTH_URL: 'https://g.test/a' },
+      { googleClientId: 'web.apps', googleAuthUrl: 'https://g.test/a' },
+    ],
+  ])('hands the page its run-time settings: %s', (_case, env, page) => {
+    expect(serviceSettings(env).pageSettings).toEqual(page);
+  });
 });
 
 // A port some other program holds, for the length of one test.

@@ -33,6 +33,18 @@ export interface Services {
 
 const DEFAULT_FLAGS = join(import.meta.dirname, 'settings', 'flags.json');
 
+/**
+ * The page's run-time settings that the stand-ins know from the environment; they reach the
+ * page through its config element, as the backend's address and key do.
+ */
+export function pageSettingsFrom(backend: BackendSettings['backend']): Record<string, string> {
+  const settings: Record<string, string> = {};
+  const clientId = backend.google.clientIds[0];
+  if (clientId) settings.googleClientId = clientId;
+  if (backend.google.authUrl) settings.googleAuthUrl = backend.google.authUrl;
+  return settings;
+}
+
 /** Settings from the environment, for the start commands. */
 export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const backend = backendSettings(env);
@@ -49,6 +61,7 @@ export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     flagsFile: env.VELTO_FLAGS_FILE || DEFAULT_FLAGS,
     upstreamMode: mode === 'fixtures' ? 'fixtures' : 'live',
     telegramBotToken: env.VELTO_TELEGRAM_BOT_TOKEN || undefined,
+    pageSettings: pageSettingsFrom(backend.backend),
     backend: { ...backend.backend, ...(env.VELTO_SITE_URL ? {} : { siteUrl: '' }) },
   };
 }

@@ -7,18 +7,29 @@ import { cloud } from './core/cloud';
 import { runGoogleHandoff } from './core/auth/google';
 import { startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
+import { provideKitActions } from './core/kit';
+import { backfillArtwork } from './core/library';
+import { splitArtists } from './core/text';
 import { player } from './playback';
+import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './playback/startup';
 import './styles/index.css';
+
+// The kit's artist links split and look up names with the catalogue's own rules.
+provideKitActions({ splitArtists, resolveArtistId });
 
 rendererBootstrap({
   handle: { store, cloud, player },
   loadInterface: () => import('./interface'),
   // Start calls of the parts that exist; the others join here as they land (haptics and the
-  // avatar fallback, presence, friends activity, the version check, the artwork backfill).
+  // avatar fallback, presence, friends activity, the version check).
   steps: {
     runGoogleHandoff,
     runTelegramHandoff,
     startAuth,
+    backfillArtwork: () =>
+      void backfillArtwork().catch((error: unknown) =>
+        console.warn('artwork backfill failed', error instanceof Error ? error.message : ''),
+      ),
   },
 });

@@ -111,3 +111,30 @@ test('the Telegram hand-off page sends the app a one-time token link', async ({ 
   ).toBeVisible();
   expect(links.find((address) => address.startsWith('velto://auth?tg_hash='))).toBeTruthy();
 });
+
+for (const [width, height] of [
+  [1440, 900],
+  [390, 844],
+]) {
+  test(`the sign-in buttons show their brand marks at ${width}×${height}`, async ({
+    page,
+    world,
+  }, testInfo) => {
+    await page.setViewportSize({ width: width!, height: height! });
+    await page.goto(world.origin);
+    await page.locator('button.avatar-btn').click();
+    for (const name of ['Продолжить с Google', 'Продолжить с Telegram']) {
+      const button = page.getByRole('button', { name });
+      const mark = button.locator('svg');
+      await expect(mark).toBeVisible();
+      const [outer, inner] = await Promise.all([button.boundingBox(), mark.boundingBox()]);
+      expect(inner).toMatchObject({ width: 18, height: 18 });
+      expect(inner!.x).toBeGreaterThan(outer!.x);
+      expect(inner!.y).toBeGreaterThan(outer!.y);
+      expect(inner!.y + inner!.height).toBeLessThan(outer!.y + outer!.height);
+    }
+    const path = testInfo.outputPath(`sign-in-${width}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(`sign-in ${width}×${height}`, { path, contentType: 'image/png' });
+  });
+}

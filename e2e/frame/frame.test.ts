@@ -36,7 +36,7 @@ test.describe('layout', () => {
     await expect(page.getByRole('textbox', { name: 'Поиск' })).toBeVisible();
     await expect(page.getByText('Ctrl K')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Приложение для Windows' })).toBeVisible();
-    await expect(page.locator('.brand-mark')).toBeHidden();
+    await expect(page.locator('.frame-brand')).toBeHidden();
     const main = (await page.locator('main.main').boundingBox())!;
     expect(main.y).toBe(bar.height);
     await snapshot(page, testInfo, 'desktop 1600');
@@ -379,9 +379,30 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('velto-data'))).toBeNull();
   });
 
-  test('hiding the page marks the root', async ({ page, server }) => {
+  test('hiding the page marks the root and writes a pending save', async ({ page, server }) => {
     await open(page, server.origin, 800, 600);
-    await expect(page.locator('html')).toHaveAttribute('data-bg', '');
-    await expect(page.locator('html')).not.toHaveAttribute('data-desktop-shell', /.*/);
+    const html = page.locator('html');
+    await expect(html).toHaveAttribute('data-bg', '');
+    await expect(html).not.toHaveAttribute('data-desktop-shell', /.*/);
+    // Headless Chromium keeps every tab visible, so the tab reports what a hidden one does.
+    const showAs = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => value,
+        });
+        Object.defineProperty(document, 'hidden', {
+          configurable: true,
+          get: () => value === 'hidden',
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await page.evaluate(() => window.__velto!.store.set({ volume: 42 }));
+    await showAs('hidden');
+    await expect(html).toHaveAttribute('data-bg', '1');
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('velto-data') ?? '{}'));
+    expect(saved.volume).toBe(42);
+    await showAs('visible');
+    await expect(html).toHaveAttribute('data-bg', '');
   });
 });

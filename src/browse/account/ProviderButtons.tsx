@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { canUseGoogle, isInAppBrowser } from '../../core/auth/env';
 import {
+  GOOGLE_NOT_SET_UP_TEXT,
+  googleSetUp,
   renderGoogleButton,
   signInWithGoogle,
   signInWithGoogleToken,
@@ -21,7 +23,7 @@ export interface ProviderButtonProps {
 
 function GoogleMark() {
   return (
-    <svg className="brand-mark" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+    <svg className="provider-mark" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
       <path
         fill="#4285F4"
         d="M22.6 12.3c0-.8-.1-1.5-.2-2.3H12v4.3h6a5.1 5.1 0 0 1-2.2 3.4v2.8h3.6c2-1.9 3.2-4.7 3.2-8.2z"
@@ -44,7 +46,7 @@ function GoogleMark() {
 
 function TelegramMark() {
   return (
-    <svg className="brand-mark" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+    <svg className="provider-mark" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="12" r="11" fill="#2AABEE" />
       <path
         fill="#fff"
@@ -66,7 +68,8 @@ export function GoogleSignInButton({ onDone, onError }: ProviderButtonProps) {
   const box = useRef<HTMLDivElement>(null);
   const [busy, setBusy] = useState(false);
   const inApp = !isApp && isInAppBrowser();
-  const identity = !isApp && canUseGoogle() && !inApp && gisAllowed();
+  const setUp = googleSetUp();
+  const identity = setUp && !isApp && canUseGoogle() && !inApp && gisAllowed();
   const [drawn, setDrawn] = useState<'pending' | 'ok' | 'failed'>(identity ? 'pending' : 'failed');
 
   useEffect(() => {
@@ -106,6 +109,7 @@ export function GoogleSignInButton({ onDone, onError }: ProviderButtonProps) {
           className="btn provider"
           disabled={busy}
           onClick={() => {
+            if (!setUp) return onError(GOOGLE_NOT_SET_UP_TEXT);
             setBusy(true);
             signInWithGoogle()
               .catch(() => onError('Вход через Google пока недоступен'))

@@ -97,8 +97,21 @@ export async function renderGoogleButton(
   });
 }
 
+export const GOOGLE_NOT_SET_UP_TEXT = 'Вход через Google не настроен. Войдите по почте';
+
+/**
+ * Whether this page can start a Google sign-in. Inside the apps the site's hand-off page
+ * decides; on the site the page needs its own client id; elsewhere the backend asks Google.
+ */
+export function googleSetUp(): boolean {
+  if (isApp) return true;
+  return !!googleClientId || !isSiteOrigin();
+}
+
 /** Google's authorisation address; its answer comes back to `/?gsignin=<mode>`. */
 export async function googleAuthUrl(mode: 'web' | 'desktop'): Promise<string> {
+  // An address without a client only shows Google's error page.
+  if (!googleClientId) throw new Error(GOOGLE_NOT_SET_UP_TEXT);
   const raw = makeRawNonce();
   try {
     sessionStorage.setItem(NONCE_KEY, raw);

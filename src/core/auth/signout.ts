@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { cloud } from '../cloud/client';
 import { showToast } from '../notices/toast';
 import { store } from '../store/store';
@@ -6,8 +7,22 @@ import { flushLibraryPush } from '../sync/library';
 
 const FLUSH_MS = 3_000;
 
-/** Signs out on this device only; the other devices keep their sessions. */
-export async function signOut(): Promise<void> {
+/** Said when the backend did not take part: only this device is signed out. */
+export const LOCAL_SIGN_OUT_TEXT = 'Вы вышли из аккаунта на этом устройстве';
+
+// The client keeps its session when the sign-out request fails; dropping it the way the
+// client itself does also clears the saved tokens and tells the auth listener.
+export async function dropLocalSession(client: SupabaseClient): Promise<void> {
+  const auth = client.auth as unknown as { _removeSession(): Promise<void> };
+  await auth._removeSession();
+}
+
+/**
+ * Signs out on this device only; the other devices keep their sessions. It always completes
+ * here, whatever the backend answers. `notice` replaces the usual text when the backend
+ * confirmed the sign-out.
+ */
+export async function signOut(notice = 'Вы вышли из аккаунта'): Promise<void> {
   // A library change still waiting for its push goes out while the session can still write it.
   await Promise.race([
     flushLibraryPush().catch(() => {}),
@@ -21,15 +36,19 @@ export async function signOut(): Promise<void> {
     }
   } catch {}
   stopDeviceHeartbeat();
-  // The client keeps the session when the sign-out request fails on the network; saying
-  // "signed out" then would be a lie.
-  let failed: boolean;
+  let confirmed = false;
   try {
     const answer = await cloud?.auth.signOut({ scope: 'local' });
-    failed = !!answer?.error;
-  } catch {
-    failed = true;
+    confirmed = !answer?.error;
+  } catch {}
+  if (!confirmed && cloud) {
+    try {
+      await dropLocalSession(cloud);
+    } catch (error) {
+      console.warn('local sign-out failed', error instanceof Error ? error.message : '');
+    }
   }
-  if (failed) showToast('Не получилось выйти. Проверьте интернет и попробуйте ещё раз', 'error');
-  else showToast('Вы вышли из аккаунта');
+  // Signed out here either way; the store must not wait for an auth event that may lag.
+  store.set({ user: null });
+  showToast(confirmed ? notice : LOCAL_SIGN_OUT_TEXT);
 }

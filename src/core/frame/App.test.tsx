@@ -117,7 +117,7 @@ describe('App', () => {
       'offline',
       'capsule',
       'stage',
-      'brand-mark',
+      'frame-brand',
       'youtube',
       'menu',
       'toast-wrap',

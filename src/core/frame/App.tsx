@@ -1,7 +1,7 @@
 import { AnimatePresence, MotionConfig } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { hostBridge } from '../bridge/install';
-import { ConfirmHost, ToastHost, TooltipLayer } from '../notices';
+import { ConfirmHost, LoadNotice, ToastHost, TooltipLayer } from '../notices';
 import { isDesktopApp } from '../platform';
 import { useStore, type AppState } from '../store';
 import { BrandMark } from './BrandMark';
@@ -84,6 +84,7 @@ export function App() {
         <TitleBar />
         {parts.UpdateBanner && <parts.UpdateBanner />}
         {parts.OfflineBanner && <parts.OfflineBanner />}
+        <LoadNotice />
         {parts.PlayerCapsule && <parts.PlayerCapsule />}
         <AnimatePresence>{stage && Stage && <Stage key="stage" />}</AnimatePresence>
         <BrandMark />

@@ -7,8 +7,8 @@ export function BrandMark() {
   const shown = useStore(selectShown);
   if (!shown) return null;
   return (
-    <div className="brand-mark" aria-hidden="true">
-      v<span className="brand-mark-dot" />
+    <div className="frame-brand" aria-hidden="true">
+      v<span className="frame-brand-dot" />
     </div>
   );
 }

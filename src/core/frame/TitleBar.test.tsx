@@ -229,7 +229,14 @@ describe('TitleBar', () => {
       platform.desktop = platform.app = true;
       window.velto = desktopBridge(false);
       render(<TitleBar />);
-      await userEvent.dblClick(screen.getByTitle('Настройки и параметры'));
+      const box = document.querySelector<HTMLElement>('.search-box')!;
+      for (const target of [
+        screen.getByTitle('Настройки и параметры'),
+        box,
+        box.querySelector('svg')!,
+      ]) {
+        await userEvent.dblClick(target);
+      }
       expect(calls).toEqual([]);
       await userEvent.dblClick(document.querySelector('.titlebar')!);
       expect(calls).toEqual(['maximize']);

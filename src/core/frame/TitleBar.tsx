@@ -145,8 +145,11 @@ function WindowControls() {
   );
 }
 
+// The same parts that the desktop style keeps out of the window's drag handle.
+const BAR_CONTROLS = 'button, a, input, .search-box';
+
 function onBarDoubleClick(event: MouseEvent) {
-  if (event.target instanceof Element && event.target.closest('button, a, input')) return;
+  if (!(event.target instanceof Element) || event.target.closest(BAR_CONTROLS)) return;
   hostBridge().maximize();
 }
 

@@ -68,6 +68,31 @@ describe('ConfirmHost', () => {
     await gone();
   });
 
+  it.each<[string, string | null, ConfirmAnswer | undefined]>([
+    ['«Отмена»', 'Отмена', false],
+    ['the confirming button', 'Да', true],
+    ['no button', null, true],
+  ])('Enter with the focus on %s answers %s', async (_case, focused, expected) => {
+    const user = userEvent.setup();
+    render(<ConfirmHost />);
+    const q = await ask({ title: 'Удалить?', danger: true });
+    if (focused) screen.getByRole('button', { name: focused }).focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(q.settled()).toBe(true));
+    expect(q.answer).toBe(expected);
+    await gone();
+  });
+
+  it('Enter on a focused choice answers that choice', async () => {
+    const user = userEvent.setup();
+    render(<ConfirmHost />);
+    const q = await ask({ title: 'Куда?', choices: ['В лайки', 'В плейлист'] });
+    screen.getByRole('button', { name: 'В плейлист' }).focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(q.answer).toBe('В плейлист'));
+  });
+
   it('keeps its keys from the page beneath, so Escape does not also close an open sheet', async () => {
     const user = userEvent.setup();
     const beneath = vi.fn();

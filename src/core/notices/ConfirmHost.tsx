@@ -17,10 +17,18 @@ export function ConfirmHost() {
         event.preventDefault();
         event.stopPropagation();
         answerConfirm(false);
-      } else if (event.key === 'Enter' && !request.choices) {
-        event.preventDefault();
-        event.stopPropagation();
-        answerConfirm(true);
+      } else if (event.key === 'Enter') {
+        // A focused button of the question answers for itself; a bare Enter confirms.
+        const focused = document.activeElement;
+        if (focused instanceof HTMLButtonElement && focused.closest('.confirm')) {
+          event.preventDefault();
+          event.stopPropagation();
+          focused.click();
+        } else if (!request.choices) {
+          event.preventDefault();
+          event.stopPropagation();
+          answerConfirm(true);
+        }
       }
     };
     window.addEventListener('keydown', onKey, true);

@@ -5,3 +5,4 @@ export { ConfirmHost } from './ConfirmHost';
 export { TooltipLayer } from './TooltipLayer';
 export { splitTooltip } from './tooltip';
 export { errorMessage, NETWORK_ERROR, DEFAULT_ERROR_TEXT, NETWORK_ERROR_TEXT } from './errors';
+export { LoadNotice, offerLoadRetry, LOAD_FAILED_TEXT } from './LoadNotice';

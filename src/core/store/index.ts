@@ -11,8 +11,14 @@ export { parseFlags, type FeatureFlags } from './flags';
 
 const persistence = createPersistence(store, hostBridge, apiBase);
 
-/** Loads the persisted state into the store, then starts saving. Runs once; never rejects. */
-export const bootStore = (options?: BootOptions): Promise<void> => persistence.boot(options);
+/**
+ * Loads the persisted state into the store, then starts saving. Runs once; never rejects:
+ * resolves false when the stored state could not be read (nothing is saved then).
+ */
+export const bootStore = (options?: BootOptions): Promise<boolean> => persistence.boot(options);
+
+/** After a failed read: reads the stored state again; resolves whether it is now read. */
+export const retryBootStore = (): Promise<boolean> => persistence.retry();
 
 /** Writes a pending save now; nothing when none is pending or before loading. */
 export const flushSave = (): void => persistence.flush();

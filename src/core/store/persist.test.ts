@@ -234,6 +234,49 @@ describe('bootStore with a failing host', () => {
   });
 });
 
+describe('reading again after a failed load', () => {
+  function failing() {
+    const target = createStore(initialState());
+    const host = { rejectLoad: true };
+    const { bridge, saves } = recordingBridge({ likes: [track('kept')], volume: 30 }, host);
+    const load = vi.spyOn(bridge, 'load');
+    const persistence = createPersistence(target, () => bridge, API);
+    running.push(persistence);
+    return { target, host, saves, load, persistence };
+  }
+
+  it('tells whether the state was read', async () => {
+    expect(await failing().persistence.boot()).toBe(false);
+    const { persistence } = await boot({});
+    expect(await persistence.boot()).toBe(true);
+    expect(await persistence.retry()).toBe(true);
+  });
+
+  it('keeps not saving while the host still fails, then takes the stored state and saves', async () => {
+    vi.useFakeTimers();
+    const backfill = vi.fn();
+    const { target, host, saves, load, persistence } = failing();
+    await persistence.boot({ backfillArtwork: backfill });
+    expect(await persistence.retry()).toBe(false);
+    target.set({ volume: 55 });
+    vi.advanceTimersByTime(5_000);
+    expect(saves).toHaveLength(0);
+    expect(backfill).not.toHaveBeenCalled();
+
+    host.rejectLoad = false;
+    expect(await persistence.retry()).toBe(true);
+    expect(target.get().likes.map((t) => t.id)).toEqual(['kept']);
+    expect(target.get().volume).toBe(30);
+    target.set({ settings: { ...target.get().settings, theme: 'dark' } });
+    expect(saves).toHaveLength(1);
+    expect(saves[0]?.likes).toEqual([track('kept')]);
+    vi.advanceTimersByTime(3_000);
+    expect(backfill).toHaveBeenCalledTimes(1);
+    expect(await persistence.retry()).toBe(true);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('saving', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -13,7 +13,13 @@ export interface BootOptions {
 }
 
 export interface Persistence {
-  boot(options?: BootOptions): Promise<void>;
+  /** Resolves true when the stored state was read, false when reading it failed. */
+  boot(options?: BootOptions): Promise<boolean>;
+  /**
+   * After a failed read: reads again and, when that works, puts the stored state in place of
+   * this run's and starts saving. Resolves whether the state is now read.
+   */
+  retry(): Promise<boolean>;
   flush(): void;
   /** Stops saving and removes the page listeners (tests and page teardown). */
   stop(): void;
@@ -33,7 +39,10 @@ export function createPersistence(
   getBridge: () => HostBridge,
   apiBase: string,
 ): Persistence {
-  let booted: Promise<void> | null = null;
+  let booted: Promise<boolean> | null = null;
+  let readOk = false;
+  let retrying: Promise<boolean> | null = null;
+  let backfill: (() => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let write: (() => void) | null = null;
   const cleanups: (() => void)[] = [];
@@ -85,44 +94,81 @@ export function createPersistence(
     });
   }
 
-  async function run(options: BootOptions): Promise<void> {
-    const bridge = getBridge();
-    let loadFailed = false;
-    const [loaded, builtinKey, apiParserUrl] = await Promise.all([
-      Promise.resolve()
-        .then(() => bridge.load())
-        .catch((error: unknown) => {
-          loadFailed = true;
+  const readState = (bridge: HostBridge) =>
+    Promise.resolve()
+      .then(() => bridge.load())
+      .then(
+        (stored) => ({ ok: true, stored }),
+        (error: unknown) => {
           console.warn('state load failed', error instanceof Error ? error.message : '');
-          return null;
-        }),
+          return { ok: false, stored: null };
+        },
+      );
+
+  // Puts a read state into the store; false when it could not be repaired.
+  function apply(stored: unknown, extra: Partial<AppState>): boolean {
+    try {
+      target.set({ ...loadPatch(stored ?? {}, apiBase), loaded: true, ...extra });
+      return true;
+    } catch (error) {
+      console.warn('state repair failed', error instanceof Error ? error.message : '');
+      target.set({ loaded: true, ...extra });
+      return false;
+    }
+  }
+
+  function afterRead(bridge: HostBridge) {
+    readOk = true;
+    if (backfill) {
+      const run = backfill;
+      const handle = setTimeout(() => run(), BACKFILL_DELAY_MS);
+      cleanups.push(() => clearTimeout(handle));
+    }
+    startSaving(bridge);
+  }
+
+  async function run(options: BootOptions): Promise<boolean> {
+    const bridge = getBridge();
+    backfill = options.backfillArtwork;
+    const [read, builtinKey, apiParserUrl] = await Promise.all([
+      readState(bridge),
       ask(bridge.builtinKey?.bind(bridge), ''),
       ask(bridge.apiParserUrl?.bind(bridge), ''),
     ]);
-    try {
-      target.set({ ...loadPatch(loaded ?? {}, apiBase), loaded: true, builtinKey, apiParserUrl });
-    } catch (error) {
-      loadFailed = true;
-      console.warn('state repair failed', error instanceof Error ? error.message : '');
-      target.set({ loaded: true, builtinKey, apiParserUrl });
-    }
-
+    const repaired = apply(read.stored, { builtinKey, apiParserUrl });
     void loadFlags(target, apiBase);
-    if (options.backfillArtwork) {
-      const backfill = options.backfillArtwork;
-      const handle = setTimeout(() => backfill(), BACKFILL_DELAY_MS);
-      cleanups.push(() => clearTimeout(handle));
-    }
-    // Saving after a failed load would write the defaults over the user's stored data.
-    if (!loadFailed) startSaving(bridge);
+    // Saving after a failed load would write the defaults over the user's stored data; the
+    // backfill waits too, as the library it would fill is not the user's.
+    if (read.ok && repaired) afterRead(bridge);
+    return readOk;
+  }
+
+  async function retryRead(): Promise<boolean> {
+    const bridge = getBridge();
+    const read = await readState(bridge);
+    if (!read.ok || !apply(read.stored, {})) return false;
+    afterRead(bridge);
+    return true;
   }
 
   return {
     boot(options = {}) {
       booted ??= run(options).catch((error: unknown) => {
         console.warn('boot failed', error instanceof Error ? error.message : '');
+        return false;
       });
       return booted;
+    },
+    retry() {
+      if (!booted) return Promise.resolve(false);
+      if (readOk) return Promise.resolve(true);
+      retrying ??= booted
+        .then(() => (readOk ? true : retryRead()))
+        .catch(() => false)
+        .finally(() => {
+          retrying = null;
+        });
+      return retrying;
     },
     flush,
     stop() {

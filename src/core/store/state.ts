@@ -115,6 +115,8 @@ export interface AppState {
   apiParserUrl?: string;
   user?: AccountUser | null;
   authReason?: AuthReason | null;
+  /** Set while the stored state could not be read, so this run's changes are not kept. */
+  stateLoad?: 'failed' | 'retrying' | null;
   remoteFrom?: string | null;
   resumeAt?: number;
   pendingResume?: boolean;

@@ -1,7 +1,6 @@
 import { signOut } from '../auth/signout';
 import { hostBridge } from '../bridge/install';
 import { cloud } from '../cloud/client';
-import { showToast } from '../notices/toast';
 import { isApp, isDesktopApp } from '../platform';
 import { uuid } from '../random';
 import { store } from '../store/store';
@@ -113,8 +112,7 @@ async function heartbeatDevice(user: AccountUser, signal: AbortSignal): Promise<
       .maybeSingle();
     if (!error && !data && !signal.aborted) {
       registered = false;
-      await signOut();
-      showToast('Сессия на этом устройстве была завершена');
+      await signOut('Сессия на этом устройстве была завершена');
       return;
     }
   }

@@ -1,4 +1,4 @@
-import { requireAccount } from '../../core/auth/gate';
+import { endRejectedSession, renewRejectedSession } from '../../core/auth/session';
 import { store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { audioCommand, loadAudioSource } from '../engine/audio';
@@ -66,6 +66,7 @@ export async function loadOwnUpload(
   track: TrackRecord,
   start: number,
   generation: number,
+  renewed = false,
 ): Promise<void> {
   let url: string | null = null;
   let failure: unknown = null;
@@ -80,8 +81,12 @@ export async function loadOwnUpload(
     return;
   }
   setPlaybackStatus('idle');
-  if (failure instanceof LookupError && failure.status === 401) requireAccount('play', track);
-  else countFailure();
+  if (!(failure instanceof LookupError && failure.status === 401)) return countFailure();
+  // The session is refused: one refresh, then the same track again; a second refusal ends it.
+  if (renewed) return void endRejectedSession('play', track);
+  if (await renewRejectedSession('play', track)) {
+    if (loadGeneration() === generation) await loadOwnUpload(track, start, generation, true);
+  }
 }
 
 export function loadJamendo(track: TrackRecord, start: number, generation: number): void {

@@ -1,8 +1,18 @@
-import { act, render } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../core/bridge/types';
 import { createWebBridge } from '../../core/bridge/web';
-import { createStore, initialState, type AppState, type Store } from '../../core/store';
+import { LOAD_FAILED_TEXT, LoadNotice } from '../../core/notices';
+import {
+  createStore,
+  initialState,
+  store as sharedStore,
+  type AppState,
+  type Store,
+} from '../../core/store';
+import { createPersistence } from '../../core/store/persist';
+import { recordingBridge } from '../../core/store/testBridge';
 import { rendererBootstrap, type StartupOptions } from './bootstrap';
 import { ReadyGate } from './ReadyGate';
 
@@ -24,13 +34,19 @@ const at = (address: string, state: unknown = null) => history.replaceState(stat
 interface Setup {
   bridge?: Partial<HostBridge>;
   boot?: () => Promise<void>;
+  /** The store and its real persistence, in place of the recorded boot. */
+  persisted?: {
+    store: Store<AppState>;
+    boot: () => Promise<boolean>;
+    retry: () => Promise<boolean>;
+  };
   auth?: () => Promise<unknown>;
   loadInterface?: StartupOptions['loadInterface'];
   loadGameWindow?: StartupOptions['loadGameWindow'];
 }
 
 function start(setup: Setup = {}) {
-  const target: Store<AppState> = createStore(initialState());
+  const target: Store<AppState> = setup.persisted?.store ?? createStore(initialState());
   const container = document.createElement('div');
   document.body.append(container);
   const bridge = { ...createWebBridge(), ...setup.bridge } as HostBridge;
@@ -41,9 +57,12 @@ function start(setup: Setup = {}) {
     container,
     bootStore: async () => {
       log.push('boot');
+      const read = setup.persisted ? await setup.persisted.boot() : true;
       await (setup.boot ?? (async () => {}))();
       log.push('booted');
+      return read;
     },
+    ...(setup.persisted ? { retryBootStore: setup.persisted.retry } : {}),
     loadInterface:
       setup.loadInterface ??
       (async () => {
@@ -158,23 +177,52 @@ describe('rendererBootstrap', () => {
     expect(history.state).toEqual({ keep: 1 });
   });
 
-  it('after a failed state load skips the link and sign-in, and still starts presence and mounts', async () => {
+  it('after a rejected state load skips the link and sign-in, tells the listener, and reads again on request', async () => {
     at('/?mix=road');
     const ready = vi.fn();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { started, target, container } = start({
-      boot: async () => {
-        throw new Error('host gone');
-      },
-      bridge: { ready },
-    });
-    await settled(started);
-    expect(log).not.toContain('auth');
-    expect(log).toContain('presence');
-    expect(target.get().settings.waveMood).toBeUndefined();
-    expect(location.search).toBe('?mix=road');
-    expect(container).toHaveTextContent('интерфейс');
-    expect(ready).toHaveBeenCalledTimes(1);
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const host = { rejectLoad: true };
+    const stored = {
+      settings: { waveMood: 'personal' },
+      likes: [{ id: 'kept', title: 't', artist: 'a' }],
+    };
+    const { bridge: stateHost, saves } = recordingBridge(stored, host);
+    const persistence = createPersistence(sharedStore, () => stateHost, 'https://api.velto.test');
+    try {
+      const { started, container } = start({
+        bridge: { ready },
+        persisted: { store: sharedStore, boot: () => persistence.boot(), retry: persistence.retry },
+        loadInterface: async () => ({ default: LoadNotice }),
+      });
+      await settled(started);
+      expect(log).not.toContain('auth');
+      expect(log).toContain('presence');
+      expect(sharedStore.get().settings.waveMood).toBeUndefined();
+      expect(location.search).toBe('?mix=road');
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(container).toHaveTextContent(LOAD_FAILED_TEXT);
+
+      // Still unreadable: the notice stays and nothing is written.
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Повторить' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Повторить' })).toBeEnabled());
+      expect(container).toHaveTextContent(LOAD_FAILED_TEXT);
+      expect(log).not.toContain('auth');
+      expect(saves).toHaveLength(0);
+
+      host.rejectLoad = false;
+      await user.click(screen.getByRole('button', { name: 'Повторить' }));
+      await waitFor(() => expect(container).not.toHaveTextContent(LOAD_FAILED_TEXT));
+      expect(sharedStore.get().likes.map((t) => t.id)).toEqual(['kept']);
+      expect(sharedStore.get().settings.waveMood).toBe('road');
+      expect(location.search).toBe('');
+      expect(log).toContain('auth');
+      expect(saves.at(-1)?.settings).toMatchObject({ waveMood: 'road' });
+    } finally {
+      persistence.stop();
+      sharedStore.set({ ...initialState(), stateLoad: null });
+    }
   });
 
   it('mounts the game window in game mode and starts no version check', async () => {

@@ -2,7 +2,12 @@ import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hostBridge } from '../../core/bridge/install';
 import type { HostBridge } from '../../core/bridge/types';
-import { bootStore as bootSharedStore, store as sharedStore } from '../../core/store';
+import { offerLoadRetry } from '../../core/notices';
+import {
+  bootStore as bootSharedStore,
+  retryBootStore as retrySharedBoot,
+  store as sharedStore,
+} from '../../core/store';
 import type { AppState, Store } from '../../core/store';
 import { applyMixParam } from './mix';
 import { ReadyGate } from './ReadyGate';
@@ -52,7 +57,10 @@ export interface StartupOptions {
   // The page's own services unless a test hands in others.
   bridge?: HostBridge;
   store?: Store<AppState>;
-  bootStore?: (options: { backfillArtwork?: () => void }) => Promise<void>;
+  /** Resolves false when the stored state could not be read. */
+  bootStore?: (options: { backfillArtwork?: () => void }) => Promise<boolean>;
+  /** Reads the stored state again after a failed read. */
+  retryBootStore?: () => Promise<boolean>;
   container?: HTMLElement | null;
 }
 
@@ -71,6 +79,7 @@ export function rendererBootstrap(options: StartupOptions): Started | null {
   const bridge = options.bridge ?? hostBridge();
   const target = options.store ?? sharedStore;
   const boot = options.bootStore ?? bootSharedStore;
+  const retryBoot = options.retryBootStore ?? retrySharedBoot;
 
   steps.bindTapHaptics?.();
   steps.bindAvatarFallback?.();
@@ -89,9 +98,21 @@ export function rendererBootstrap(options: StartupOptions): Started | null {
   if (window.__veltoHandoff) return null;
 
   const startup = (async () => {
-    await boot({ backfillArtwork: steps.backfillArtwork });
-    applyMixParam(target);
-    await steps.startAuth?.();
+    if (await boot({ backfillArtwork: steps.backfillArtwork })) {
+      applyMixParam(target);
+      await steps.startAuth?.();
+      return;
+    }
+    // Without the stored state neither the link's mood nor a sign-in may start: both would
+    // act on a library that is not the user's. The listener is told and may read again.
+    offerLoadRetry(async () => {
+      if (!(await retryBoot())) return false;
+      applyMixParam(target);
+      void Promise.resolve(steps.startAuth?.()).catch((error: unknown) =>
+        console.warn('sign-in start failed', message(error)),
+      );
+      return true;
+    });
   })().catch((error: unknown) => console.warn('start-up failed', message(error)));
   void startup.finally(() => steps.startPresence?.());
   steps.startFriendActivity?.();
