@@ -2,7 +2,7 @@ import { hostBridge } from '../../core/bridge/install';
 import { processableDomains } from '../../core/config';
 import { showToast } from '../../core/notices';
 import { clockStore, store } from '../../core/store';
-import { countFailure } from '../failures';
+import { clearLoadFailure, countFailure } from '../failures';
 import { fade } from '../fades';
 import { loadGeneration } from '../generations';
 import { audioGraph, hooks } from '../hooks';
@@ -153,6 +153,7 @@ export function loadAudioSource(
   store.set({ engine: 'audio', hasClip });
   engine.sourceKey = sourceKey;
   engine.loadStartedAt = performance.now();
+  clearLoadFailure();
   if (duration !== undefined) {
     clockStore.set({ time: start, duration, at: performance.now(), playing: false });
   }
