@@ -112,19 +112,19 @@ test('a stream cut mid-play while its server is down for a second plays on, and 
   page,
   media,
 }) => {
-  test.setTimeout(30_000);
+  test.setTimeout(40_000);
   await recordStatuses(page);
-  const url = media.url('outage', { seconds: 60, cutAt: 3, outageMs: 1_000 });
+  // Chromium starts only with several seconds of a file at hand.
+  const url = media.url('outage', { seconds: 60, cutAt: 10, outageMs: 1_000 });
   const track = directTrack('outage', url, { duration: 60 });
   await playQueue(page, [track, directTrack('after', media.url('after', { seconds: 60 }))]);
+  await expect.poll(() => status(page), { timeout: 10_000 }).toBe('playing');
   await expect
-    .poll(() => media.requests('outage').some((r) => r.status === 503), {
-      timeout: 10_000,
-    })
+    .poll(() => media.requests('outage').some((r) => r.status === 503), { timeout: 15_000 })
     .toBe(true);
   // Back on the same track, past the cut, once the server answers again.
   await expect
-    .poll(async () => (await status(page)) === 'playing' && (await clockTime(page)) > 4, {
+    .poll(async () => (await status(page)) === 'playing' && (await clockTime(page)) > 11, {
       timeout: 10_000,
     })
     .toBe(true);

@@ -169,10 +169,13 @@ describe('the fixture server', () => {
 
   it('cuts the connection at the asked position once, then is down for the outage', async () => {
     const variant = { seconds: 4, cutAt: 1, outageMs: 300 };
-    const cut = await get(media.url('outage', variant));
+    const started = Date.now();
+    const cut = await get(media.url('outage', variant), {}, 2_000);
     expect(cut.status).toBe(200);
     expect(cut.open).toBe(false);
     expect(cut.body.length).toBe(wavOffset(1));
+    // Held open about as long as the sent part plays.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
     const down = await get(media.url('outage', variant), { range: `bytes=${wavOffset(1)}-` });
     expect(down.status).toBe(503);
     await new Promise((resolve) => setTimeout(resolve, 350));

@@ -18,8 +18,9 @@ export interface MediaVariant {
   /** Answer with this status and no audio. */
   status?: number;
   /**
-   * Drop the connection once this position in seconds has been sent, the first time only; for
-   * `outageMs` after that every request of the id is answered 503, as a server that is down.
+   * Send the file up to this position in seconds, keep the connection open about as long as
+   * that plays, then drop it: the first time only. For `outageMs` after the drop every request
+   * of the id is answered 503, as a server that is down.
    */
   cutAt?: number;
   outageMs?: number;
@@ -205,10 +206,15 @@ export function createMediaFixtures(): MediaFixtures {
     if (variant.cutAt !== undefined && outageEnds === undefined) {
       const at = wavOffset(variant.cutAt, sampleRate);
       if (at > start && at <= end) {
-        res.write(file.subarray(start, at), () => {
+        hold(res);
+        const perSecond = wavOffset(1, sampleRate) - wavOffset(0, sampleRate);
+        const playedFor = ((at - start) / perSecond) * 1000;
+        const timer = setTimeout(() => {
           outages.set(id, Date.now() + (variant.outageMs ?? 0));
           res.destroy();
-        });
+        }, playedFor);
+        res.on('close', () => clearTimeout(timer));
+        res.write(file.subarray(start, at));
         return;
       }
     }

@@ -1,4 +1,4 @@
-import { store } from '../../core/store';
+import { clockStore, store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { allElements, currentElement } from '../engine/elements';
 import { emptyElement, hasSource, sourceOf, type MediaElementLike } from '../engine/media';
@@ -56,6 +56,14 @@ export function endedEarly(element: MediaElementLike): boolean {
   return element.currentTime < 20 && (!track || resumesOf(track.id) === 0);
 }
 
+/**
+ * Where the element's stream is. A failed element reads 0, so the clock, which keeps the last
+ * good position, speaks for it.
+ */
+export function positionOf(element: MediaElementLike): number {
+  return element.error ? clockStore.get().time : element.currentTime || 0;
+}
+
 const isSaved = (track: TrackRecord) => store.get().saved.some((entry) => entry.id === track.id);
 
 /** Restarts the current track just before the cut with fresh addresses; false when it may not. */
@@ -65,7 +73,7 @@ export function resumeCutStream(element: MediaElementLike, reason: CutReason): b
   if (recovery.cut.id !== track.id) resetCutCounter(track.id);
   if (recovery.cut.count >= MAX_RESUMES) return false;
   recovery.cut = { id: track.id, count: recovery.cut.count + 1 };
-  const position = Math.max(0, (element.currentTime || 0) - REWIND_SECONDS);
+  const position = Math.max(0, positionOf(element) - REWIND_SECONDS);
   console.warn('stream cut, resuming', reason, Math.floor(position));
   hooks.dropLookups(track.id);
   setPlaybackStatus('loading');

@@ -96,6 +96,20 @@ describe('early ends', () => {
     expect(e.store.get().index).toBe(1);
   });
 
+  it('resumes a load that failed before it had data where the stream was, not at 0', async () => {
+    const e = await bootEngine();
+    const element = await e.play([directTrack('1', { duration: 200 })], 0, 40);
+    // A browser reads 0 from an element whose load failed.
+    element.currentTime = 0;
+    element.fail(2);
+    expect(e.clockStore.get().time).toBe(40);
+    await e.wait(250);
+    expect(e.clockStore.get().time).toBe(40);
+    await e.wait(1_000);
+    expect(e.current().currentTime).toBe(39.5);
+    expect(e.clockStore.get().time).toBe(39.5);
+  });
+
   it.each([
     { label: 'an own upload', fields: { source: 'velto' as const } },
     { label: 'a saved track', fields: {}, saved: true },
