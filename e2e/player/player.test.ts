@@ -192,6 +192,49 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
   expect(apiCalls(world, '/api/apivelto/play')).toHaveLength(3);
 });
 
+test.describe('recorded streams', () => {
+  for (const row of [
+    {
+      name: 'the own stream service',
+      cut: null,
+      key: /^apivelto:/,
+      stream: '/api/apivelto/stream/moon.mp3',
+    },
+    {
+      name: 'the YouTube audio file',
+      cut: 'apivelto',
+      key: /^cobalt:/,
+      stream: '/api/cobalt/tunnel/audio.mp3',
+    },
+  ]) {
+    test(`a catalogue track found through ${row.name}'s recorded answer plays from the stand-in`, async ({
+      page,
+      world,
+    }) => {
+      if (row.cut) world.services.web.upstream.switches.set(row.cut, { status: 404 });
+      await signedInPage(page, world, `recorded-${row.cut ?? 'own'}@velto.test`);
+      const track = {
+        id: 'itunes:9001',
+        title: 'Полнолуние',
+        artist: 'Лунный Кот',
+        duration: 201,
+        source: 'itunes',
+      };
+      await call(page, 'playTrack', track, [track], 0);
+      await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+      expect(await sourceKey(page)).toMatch(row.key);
+      // The stream came from the stand-in, not from an outside host.
+      expect(apiCalls(world, row.stream).length).toBeGreaterThan(0);
+      expect(await appState(page, 'dead')).toEqual({});
+      expect(
+        await page.evaluate(() =>
+          (window.__velto!.player as { failureRun(): number }).failureRun(),
+        ),
+      ).toBe(0);
+    });
+  }
+});
+
 test.describe('failing streams', () => {
   let media: MediaServer;
   test.beforeEach(async () => {
