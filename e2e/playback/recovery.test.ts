@@ -13,6 +13,11 @@ import {
 } from '../support/media';
 
 const status = (page: import('@playwright/test').Page) => appState<string>(page, 'status');
+const clockTime = (page: import('@playwright/test').Page) =>
+  page.evaluate(
+    () =>
+      (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get().time,
+  );
 
 test.beforeEach(async ({ page, server }) => {
   await page.addInitScript(recordMedia);
@@ -101,4 +106,34 @@ test('a 12 s file of a 200 s track is resumed where it was cut', async ({ page, 
   expect(plays.map((e) => Math.round((e.value as number) * 10) / 10)).toEqual([10, 11.5]);
   // The address was loaded again; the browser may serve the bytes it already has.
   expect(log.filter((e) => e.kind === 'src' && e.value === url)).toHaveLength(2);
+});
+
+test('a stream cut mid-play while its server is down for a second plays on, and the track is not marked dead', async ({
+  page,
+  media,
+}) => {
+  test.setTimeout(40_000);
+  await recordStatuses(page);
+  // Chromium starts only with several seconds of a file at hand.
+  const url = media.url('outage', { seconds: 60, cutAt: 10, outageMs: 1_000 });
+  const track = directTrack('outage', url, { duration: 60 });
+  await playQueue(page, [track, directTrack('after', media.url('after', { seconds: 60 }))]);
+  await expect.poll(() => status(page), { timeout: 10_000 }).toBe('playing');
+  await expect
+    .poll(() => media.requests('outage').some((r) => r.status === 503), { timeout: 15_000 })
+    .toBe(true);
+  // Back on the same track, past the cut, once the server answers again.
+  await expect
+    .poll(async () => (await status(page)) === 'playing' && (await clockTime(page)) > 11, {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  expect(await appState(page, 'index')).toBe(0);
+  expect(await appState(page, 'dead.outage')).toBeUndefined();
+  const asked = media.requests('outage');
+  const down = asked.filter((r) => r.status === 503);
+  const back = asked.findIndex((r) => r.status === 206 && r.at > down.at(-1)!.at);
+  expect(back).toBeGreaterThan(0);
+  // The resumes waited for the server instead of spending both within the outage.
+  expect(asked[back]!.at - asked[0]!.at).toBeGreaterThan(1_000);
 });

@@ -192,6 +192,49 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
   expect(apiCalls(world, '/api/apivelto/play')).toHaveLength(3);
 });
 
+test.describe('recorded streams', () => {
+  for (const row of [
+    {
+      name: 'the own stream service',
+      cut: null,
+      key: /^apivelto:/,
+      stream: '/api/apivelto/stream/moon.mp3',
+    },
+    {
+      name: 'the YouTube audio file',
+      cut: 'apivelto',
+      key: /^cobalt:/,
+      stream: '/api/cobalt/tunnel/audio.mp3',
+    },
+  ]) {
+    test(`a catalogue track found through ${row.name}'s recorded answer plays from the stand-in`, async ({
+      page,
+      world,
+    }) => {
+      if (row.cut) world.services.web.upstream.switches.set(row.cut, { status: 404 });
+      await signedInPage(page, world, `recorded-${row.cut ?? 'own'}@velto.test`);
+      const track = {
+        id: 'itunes:9001',
+        title: 'Полнолуние',
+        artist: 'Лунный Кот',
+        duration: 201,
+        source: 'itunes',
+      };
+      await call(page, 'playTrack', track, [track], 0);
+      await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+      expect(await sourceKey(page)).toMatch(row.key);
+      // The stream came from the stand-in, not from an outside host.
+      expect(apiCalls(world, row.stream).length).toBeGreaterThan(0);
+      expect(await appState(page, 'dead')).toEqual({});
+      expect(
+        await page.evaluate(() =>
+          (window.__velto!.player as { failureRun(): number }).failureRun(),
+        ),
+      ).toBe(0);
+    });
+  }
+});
+
 test.describe('failing streams', () => {
   let media: MediaServer;
   test.beforeEach(async () => {
@@ -199,7 +242,7 @@ test.describe('failing streams', () => {
   });
   test.afterEach(() => media.close());
 
-  test('a 404 stream is resumed twice then counted once; three stop the player with the notice', async ({
+  test('a 404 stream is resumed twice then counted once; three stop the player with the notice, and none is marked dead', async ({
     page,
     world,
   }) => {
@@ -225,14 +268,71 @@ test.describe('failing streams', () => {
     expect(await appState(page, 'youtubeBlocked')).toBe(true);
     for (const id of ['gone-1', 'gone-2', 'gone-3']) {
       expect(media.requests(id).length).toBeGreaterThanOrEqual(3);
-      expect(Object.keys(await appState<Record<string, number>>(page, 'dead'))).toContain(id);
     }
+    // Only a source that says it has no stream makes a track dead; a failing file does not.
+    expect(await appState<Record<string, number>>(page, 'dead')).toEqual({});
     expect(
       await page.evaluate(() => (window.__velto!.player as { failureRun(): number }).failureRun()),
     ).toBe(0);
     await page.waitForTimeout(1_500);
     expect(await appState(page, 'index')).toBe(2);
     expect(media.requests('gone-4')).toHaveLength(0);
+  });
+
+  test('the last track lost to a long outage says so and that the queue ended; Play then starts it again where it was', async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(40_000);
+    world.services.web.upstream.switches.set('apivelto', { status: 404 });
+    await signedInPage(page, world, 'outage@velto.test');
+    await page.evaluate(() => window.__velto!.store.set({ youtubeEnabled: false }));
+    // Chromium starts only with several seconds of a file at hand.
+    const url = media.url('long-outage', { seconds: 60, cutAt: 10, outageMs: 8_000 });
+    const track = {
+      id: 'long-outage',
+      title: 'Дальний эфир',
+      artist: 'Станция',
+      duration: 60,
+      source: 'parser',
+      _parserUrl: url,
+    };
+    await call(page, 'playTrack', track, [track], 0);
+    await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+    // Both resumes fail while the server is down; the only entry is given up.
+    await expect(page.locator('.toast')).toHaveText(
+      'Не удалось загрузить трек. Очередь закончилась',
+      { timeout: 20_000 },
+    );
+    expect(await appState(page, 'status')).toBe('paused');
+    const asked = media.requests('long-outage').length;
+    // The server is back.
+    await expect
+      .poll(async () => (await fetch(url, { headers: { range: 'bytes=0-1' } })).status, {
+        timeout: 10_000,
+      })
+      .toBe(206);
+    const position = await page.evaluate(
+      () =>
+        (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get()
+          .time,
+    );
+    expect(position).toBeGreaterThan(8);
+    await page.evaluate(() => {
+      const handlers = (window as unknown as { __session: Record<string, (d: object) => void> })
+        .__session;
+      handlers.play!({ action: 'play' });
+    });
+    await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+    expect(media.requests('long-outage').length).toBeGreaterThan(asked + 1);
+    expect(
+      await page.evaluate(
+        () =>
+          (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get()
+            .time,
+      ),
+    ).toBeGreaterThanOrEqual(position - 0.1);
+    expect(await appState(page, 'index')).toBe(0);
   });
 });
 

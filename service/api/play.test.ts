@@ -146,7 +146,8 @@ describe('reports', () => {
 describe('/api/cobalt/resolve', () => {
   it('answers the audio address of a video through the upstream', async () => {
     const answer = await fetch(`${origin()}/api/cobalt/resolve?ytId=dQw4w9WgXcQ`);
-    expect(await answer.json()).toEqual({ url: 'https://cobalt.invalid/tunnel/audio.mp3' });
+    // The recorded tunnel address is played from the stand-in's own copy.
+    expect(await answer.json()).toEqual({ url: `${origin()}/api/cobalt/tunnel/audio.mp3` });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { readJson, sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
 import { callerOf, type BackendAccess } from '../site/backendAdmin';
+import { FIXTURE_TUNNEL_PATH } from '../site/fixtureStreams';
 import { sendFailure, upstreamJson } from '../site/upstreamJson';
 
 export const PLAY_URL_MS = 10 * 60_000;
@@ -188,6 +189,16 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
     sendJson(res, 200, { ok: true });
   });
 
+  // A recorded tunnel address plays from the stand-in's own copy of it.
+  const localTunnel = (address: string): string | null => {
+    if (options.cobaltOrigin !== FIXTURE_COBALT_ORIGIN) return null;
+    const parsed = new URL(address);
+    if (parsed.origin !== FIXTURE_COBALT_ORIGIN || !parsed.pathname.startsWith('/tunnel/')) {
+      return null;
+    }
+    return `${options.origin()}${FIXTURE_TUNNEL_PATH}${parsed.pathname.slice('/tunnel/'.length)}`;
+  };
+
   router.on('GET', '/api/cobalt/resolve', async ({ res, url }) => {
     const ytId = url.searchParams.get('ytId') ?? '';
     if (!VIDEO_ID.test(ytId)) return sendError(res, 400, 'Неверный запрос');
@@ -205,6 +216,6 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
     const data = answer.data as { url?: unknown } | null;
     const found = typeof data?.url === 'string' && /^https:\/\//.test(data.url) ? data.url : '';
     if (answer.status !== 200 || !found) return sendError(res, 502, 'Источник не ответил');
-    sendJson(res, 200, { url: found });
+    sendJson(res, 200, { url: localTunnel(found) ?? found });
   });
 }

@@ -54,6 +54,8 @@ function get(url: string, headers: Record<string, string> = {}, waitMs = 300): P
         idle();
       });
       res.on('end', () => done(false));
+      // A body cut short by the server.
+      res.on('error', () => done(false));
     });
     // A connection the server cut reads as a closed answer without a status.
     req.on('error', (error) => {
@@ -164,6 +166,24 @@ describe('the fixture server', () => {
       expect(Number(answer.headers['content-length'])).toBeGreaterThan(bytes);
     },
   );
+
+  it('cuts the connection at the asked position once, then is down for the outage', async () => {
+    const variant = { seconds: 4, cutAt: 1, outageMs: 300 };
+    const started = Date.now();
+    const cut = await get(media.url('outage', variant), {}, 2_000);
+    expect(cut.status).toBe(200);
+    expect(cut.open).toBe(false);
+    expect(cut.body.length).toBe(wavOffset(1));
+    // Held open about as long as the sent part plays.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    const down = await get(media.url('outage', variant), { range: `bytes=${wavOffset(1)}-` });
+    expect(down.status).toBe(503);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const back = await get(media.url('outage', variant), { range: `bytes=${wavOffset(1)}-` });
+    expect(back.status).toBe(206);
+    expect(back.body.equals(toneWav({ seconds: 4 }).subarray(wavOffset(1)))).toBe(true);
+    expect(media.requests('outage').map((entry) => entry.status)).toEqual([200, 503, 206]);
+  });
 
   it('makes short files and delays answers on request', async () => {
     const started = Date.now();

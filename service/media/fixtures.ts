@@ -17,6 +17,13 @@ export interface MediaVariant {
   hang?: boolean;
   /** Answer with this status and no audio. */
   status?: number;
+  /**
+   * Send the file up to this position in seconds, keep the connection open about as long as
+   * that plays, then drop it: the first time only. For `outageMs` after the drop every request
+   * of the id is answered 503, as a server that is down.
+   */
+  cutAt?: number;
+  outageMs?: number;
   /** Send no cross-origin header (default: the request's origin is allowed). */
   noCors?: boolean;
   /** Wait this long before answering. */
@@ -55,6 +62,8 @@ export function mediaPath(id: string, variant: MediaVariant = {}): string {
   if (variant.seconds !== undefined) query.set('s', String(variant.seconds));
   if (variant.stallAfter !== undefined) query.set('stall', String(variant.stallAfter));
   if (variant.stallAt !== undefined) query.set('stallAt', String(variant.stallAt));
+  if (variant.cutAt !== undefined) query.set('cutAt', String(variant.cutAt));
+  if (variant.outageMs !== undefined) query.set('outage', String(variant.outageMs));
   if (variant.hang) query.set('hang', '1');
   if (variant.status !== undefined) query.set('status', String(variant.status));
   if (variant.noCors) query.set('cors', '0');
@@ -82,6 +91,8 @@ function readVariant(query: URLSearchParams): MediaVariant {
     seconds: numberParam(query, 's', 0.05, MAX_SECONDS),
     stallAfter: numberParam(query, 'stall', 0, Number.MAX_SAFE_INTEGER),
     stallAt: numberParam(query, 'stallAt', 0, MAX_SECONDS),
+    cutAt: numberParam(query, 'cutAt', 0, MAX_SECONDS),
+    outageMs: numberParam(query, 'outage', 0, 60_000),
     hang: query.get('hang') === '1',
     status: numberParam(query, 'status', 100, 599),
     noCors: query.get('cors') === '0',
@@ -117,6 +128,8 @@ export function createMediaFixtures(): MediaFixtures {
   const logs = new Map<string, MediaRequest[]>();
   const files = new Map<string, Buffer>();
   const held = new Set<ServerResponse>();
+  // Ids whose connection was cut, with the end of the outage after it (ms since the epoch).
+  const outages = new Map<string, number>();
 
   const fileFor = (seconds: number, sampleRate: number, frequency: number) => {
     const key = `${seconds}/${sampleRate}/${frequency}`;
@@ -138,6 +151,7 @@ export function createMediaFixtures(): MediaFixtures {
     res: ServerResponse,
     variant: MediaVariant,
     entry: MediaRequest,
+    id: string,
   ) {
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (!variant.noCors) {
@@ -159,10 +173,12 @@ export function createMediaFixtures(): MediaFixtures {
       hold(res);
       return;
     }
-    if (variant.status !== undefined && variant.status !== 200) {
-      entry.status = variant.status;
-      res.writeHead(variant.status, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
-      res.end('no such track');
+    const outageEnds = outages.get(id);
+    const down = outageEnds !== undefined && Date.now() < outageEnds;
+    if (down || (variant.status !== undefined && variant.status !== 200)) {
+      entry.status = down ? 503 : variant.status!;
+      res.writeHead(entry.status, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
+      res.end(down ? 'down for a moment' : 'no such track');
       return;
     }
     const sampleRate = variant.sampleRate ?? DEFAULT_RATE;
@@ -186,6 +202,21 @@ export function createMediaFixtures(): MediaFixtures {
     if (req.method === 'HEAD') {
       res.end();
       return;
+    }
+    if (variant.cutAt !== undefined && outageEnds === undefined) {
+      const at = wavOffset(variant.cutAt, sampleRate);
+      if (at > start && at <= end) {
+        hold(res);
+        const perSecond = wavOffset(1, sampleRate) - wavOffset(0, sampleRate);
+        const playedFor = ((at - start) / perSecond) * 1000;
+        const timer = setTimeout(() => {
+          outages.set(id, Date.now() + (variant.outageMs ?? 0));
+          res.destroy();
+        }, playedFor);
+        res.on('close', () => clearTimeout(timer));
+        res.write(file.subarray(start, at));
+        return;
+      }
     }
     const cut =
       variant.stallAfter ??
@@ -222,14 +253,15 @@ export function createMediaFixtures(): MediaFixtures {
       log.push(entry);
       const variant = readVariant(url.searchParams);
       if (variant.delayMs) {
-        const timer = setTimeout(() => answer(req, res, variant, entry), variant.delayMs);
+        const timer = setTimeout(() => answer(req, res, variant, entry, id), variant.delayMs);
         res.on('close', () => clearTimeout(timer));
-      } else answer(req, res, variant, entry);
+      } else answer(req, res, variant, entry, id);
       return true;
     },
     requests: (id) => [...(logs.get(id) ?? [])],
     reset() {
       logs.clear();
+      outages.clear();
     },
     release() {
       for (const res of held) res.destroy();

@@ -15,6 +15,7 @@ import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
+import { registerFixtureStreams } from './fixtureStreams';
 import { createPageServer, type PageConfig } from './page';
 import {
   FIXTURE_COBALT_ORIGIN,
@@ -142,6 +143,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     streams,
     completions,
   });
+  if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
   );

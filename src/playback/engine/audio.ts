@@ -2,7 +2,7 @@ import { hostBridge } from '../../core/bridge/install';
 import { processableDomains } from '../../core/config';
 import { showToast } from '../../core/notices';
 import { clockStore, store } from '../../core/store';
-import { countFailure } from '../failures';
+import { clearLoadFailure, countFailure } from '../failures';
 import { fade } from '../fades';
 import { loadGeneration } from '../generations';
 import { audioGraph, hooks } from '../hooks';
@@ -147,12 +147,15 @@ export function loadAudioSource(
   url: string,
   { start, sourceKey, duration, hasClip = false }: SourceLoad,
 ) {
-  if (engine.kind === 'audio') audioCommand({ type: 'stop' });
+  // The standby a crossfade made current may already hold this address, buffered.
+  if (engine.kind === 'audio' && !holdsSource(currentElement(), url))
+    audioCommand({ type: 'stop' });
   stopMainYoutube();
   engine.kind = 'audio';
   store.set({ engine: 'audio', hasClip });
   engine.sourceKey = sourceKey;
   engine.loadStartedAt = performance.now();
+  clearLoadFailure();
   if (duration !== undefined) {
     clockStore.set({ time: start, duration, at: performance.now(), playing: false });
   }
@@ -161,13 +164,33 @@ export function loadAudioSource(
   audioCommand({ type: 'load', url, start });
 }
 
+// An address the standby could not take while it held the fading side of a crossfade.
+let deferredStandby = '';
+
 /** Buffers the next track on the standby element, so its start needs no new request. */
 export function loadIntoStandby(url: string): void {
-  if (!url || engine.isIos) return;
+  // The current element may hold it already: a crossfade made the prefetched standby current.
+  if (!url || engine.isIos || holdsSource(currentElement(), url)) return;
   const pairKind = targetPair(url, (kind) => audioElements[kind].b);
   const standby = audioElements[pairKind].b;
-  if (fade.crossfade?.side === standby || holdsSource(standby, url)) return;
+  if (fade.crossfade?.side === standby) {
+    deferredStandby = url;
+    return;
+  }
+  deferredStandby = '';
+  if (holdsSource(standby, url)) return;
   standby.src = url;
+}
+
+/** A crossfade finished: the standby is free again for the prefetch it had to turn away. */
+export function loadDeferredStandby(): void {
+  const url = deferredStandby;
+  deferredStandby = '';
+  if (url) loadIntoStandby(url);
+}
+
+export function dropDeferredStandby(): void {
+  deferredStandby = '';
 }
 
 function handles(element: MediaElementLike): boolean {

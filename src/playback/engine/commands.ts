@@ -1,5 +1,5 @@
 import { store } from '../../core/store';
-import { resetFailureRun } from '../failures';
+import { clearLoadFailure, resetFailureRun } from '../failures';
 import { applyVolume, crossfadeSeconds, fade, fadeMaster, stopRamp } from '../fades';
 import { hooks } from '../hooks';
 import { onTrackEnded } from '../player/transport';
@@ -60,6 +60,7 @@ function endsWithinGuard(element: MediaElementLike): boolean {
 function onPlaying(): void {
   hooks.applyRate();
   resetFailureRun();
+  clearLoadFailure();
   setPlaybackStatus('playing');
   for (const delay of SESSION_REFRESH_MS) setTimeout(() => hooks.refreshMediaSession(), delay);
   const seconds = crossfadeSeconds();

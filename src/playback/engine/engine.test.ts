@@ -80,6 +80,7 @@ describe('status from element events', () => {
     const element = await e.play([directTrack('1'), directTrack('2')]);
     element.ready(1.5);
     await e.listen(1.5);
+    await e.wait(1_000);
     expect(element.sources).toHaveLength(2);
     element.ready(1.5);
     expect(element.currentTime).toBe(1);
@@ -100,6 +101,7 @@ describe('status from element events', () => {
       element.ready(12);
       await e.listen(1);
       for (let resume = 1; resume <= resumes; resume++) {
+        await e.wait(resume * 1_000);
         expect(element.currentTime).toBe(11.5);
         expect(e.store.get().index).toBe(0);
         element.ready(12);
@@ -126,7 +128,7 @@ describe('status from element events', () => {
 
     const parser = await e.play([directTrack('3')]);
     parser.fail(4);
-    await e.flush();
+    await e.wait(1_000);
     // A catalogue stream is resumed first, with a fresh load of the same address.
     expect(e.store.get().status).toBe('loading');
     expect(parser.sources).toHaveLength(2);
@@ -189,15 +191,25 @@ describe('the load command', () => {
 });
 
 describe('failures', () => {
-  it('resumes a failing catalogue stream twice, then counts one failure despite the rejected play', async () => {
+  it('resumes a failing catalogue stream about 1 s and then 2 s later, then counts one failure despite the rejected play', async () => {
     const e = await bootEngine();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const element = await e.play([directTrack('404')]);
-    for (let load = 1; load <= 3; load++) {
+    for (const [load, delay] of [
+      [1, 1_000],
+      [2, 2_000],
+    ] as const) {
       expect(element.sources).toHaveLength(load);
-      element.fail(4);
-      await e.flush();
+      element.fail(2);
+      await e.wait(delay - 100);
+      // An outage of the stream's server has this long to pass before the next request.
+      expect(element.sources).toHaveLength(load);
+      expect(e.store.get().status).toBe('loading');
+      await e.wait(100);
     }
+    expect(element.sources).toHaveLength(3);
+    element.fail(2);
+    await e.flush();
     expect(e.store.get().status).toBe('idle');
     expect(e.playback.failureRun()).toBe(1);
   });

@@ -40,16 +40,16 @@ async function boot({
   lookups.mp3 = 0;
   vi.doMock('../streams/apivelto', async (original) => ({
     ...(await original<object>()),
-    findApivelto: async (title: string) => {
+    askApivelto: async (title: string) => {
       lookups.apivelto++;
       const answer = script.apivelto;
       return (typeof answer === 'function' ? answer(title) : answer) ?? null;
     },
-    searchSoundcloud: async () => [],
+    askSoundcloud: async () => [],
   }));
   vi.doMock('../streams/parser', async (original) => ({
     ...(await original<object>()),
-    findMp3: async () => {
+    askMp3: async () => {
       lookups.mp3++;
       return script.mp3 ?? null;
     },
@@ -200,7 +200,9 @@ describe('loading a video', () => {
     await e.wait(15_000);
     expect(player.calls).toEqual([`load ${A} 30`, 'stop']);
     expect(e.store.get().status).toBe('idle');
-    expect(e.store.get().dead['555']).toBeTypeOf('number');
+    expect(e.playback.failureRun()).toBe(1);
+    // A video that never started says nothing about whether the track has a stream.
+    expect(e.store.get().dead['555']).toBeUndefined();
   });
 
   it.each([

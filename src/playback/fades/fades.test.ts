@@ -313,3 +313,41 @@ describe('a running crossfade', () => {
     expect(e.playback.startCrossfade(2)).toBe(true);
   });
 });
+
+describe('the prefetch across a crossfade', () => {
+  const url = (id: string) => `https://media.test/${id}.mp3`;
+  const loadsOf = (e: Engine, id: string) =>
+    e.elements.all.flatMap((element) => element.sources).filter((source) => source === url(id))
+      .length;
+
+  it.each([3, 0])(
+    'with a crossfade of %i s starts the prefetched track without a new request, and prefetches the one after it',
+    async (crossfade) => {
+      const e = await bootEngine({ crossfade, resolver: true });
+      const queue = [
+        directTrack('1', { duration: 60 }),
+        directTrack('2', { duration: 60 }),
+        directTrack('3', { duration: 60 }),
+      ];
+      const first = await e.play(queue, 0, 50);
+      first.ready(60);
+      await e.listen(1.5, first);
+      const standby = e.elements.all.find(
+        (element) => element !== first && element.src === url('2'),
+      );
+      expect(standby).toBeDefined();
+      // On into the last seconds: the crossfade (or the natural end) starts entry 2.
+      await e.listen(9, first);
+      await e.flush();
+      expect(e.store.get().index).toBe(1);
+      expect(e.current()).toBe(standby);
+      standby!.ready(60);
+      await e.listen(4, standby);
+      expect(loadsOf(e, '2'), JSON.stringify(e.elements.all.map((x) => x.sources))).toBe(1);
+      expect(e.playback.fade.crossfade).toBeNull();
+      // Entry 3 waits on the element that entry 1 left.
+      expect(e.elements.all.filter((element) => element.src === url('3'))).toEqual([first]);
+      expect(loadsOf(e, '3')).toBe(1);
+    },
+  );
+});

@@ -6,6 +6,7 @@ import { readyMainPlayer, ytPlayers, type YtPlayerLike } from '../engine/youtube
 import { audioGraph, hooks } from '../hooks';
 import { next } from '../player/transport';
 import { engineCommand } from '../engine/commands';
+import { dropDeferredStandby, loadDeferredStandby } from '../engine/audio';
 
 export const FADE_STEP_MS = 33;
 export const MAX_CROSSFADE_SECONDS = 12;
@@ -203,10 +204,11 @@ export function crossfadeStep(): void {
       send();
     } catch {}
   }
-  cancelCrossfade();
+  cancelCrossfade(true);
 }
 
-export function cancelCrossfade(): void {
+/** Ends a crossfade; one that ran its full length hands the standby to a waiting prefetch. */
+export function cancelCrossfade(completed = false): void {
   const record = fade.crossfade;
   if (!record) return;
   fade.crossfade = null;
@@ -222,6 +224,8 @@ export function cancelCrossfade(): void {
     emptyElement(record.side as MediaElementLike);
   }
   applyVolume();
+  if (completed) loadDeferredStandby();
+  else dropDeferredStandby();
 }
 
 export function setVolume(value: number): void {

@@ -155,6 +155,17 @@ describe('next', () => {
     expect(e.listens).toHaveLength(row.credited);
   });
 
+  it('at the last entry does what the end of the queue does: pauses there and says so', async () => {
+    const e = await boot();
+    const element = await e.queue(tracks(2), 1);
+    await e.listen(5);
+    await e.player.next();
+    expect(e.store.get().status).toBe('paused');
+    expect(element.paused).toBe(true);
+    expect(e.store.get().index).toBe(1);
+    expect(e.store.get().toast?.text).toBe('Очередь закончилась');
+  });
+
   it('earns no credit outside the credit views', async () => {
     const e = await boot({ name: 'home' });
     await e.queue(tracks(2, { duration: 60 }));
@@ -415,5 +426,71 @@ describe('stop and toggle', () => {
     await e.flush();
     expect(e.current().currentTime).toBe(42);
     expect(e.store.get()).toMatchObject({ resumeAt: 0, pendingResume: false });
+  });
+});
+
+describe('play after a failed stream', () => {
+  type Booted = Awaited<ReturnType<typeof boot>>;
+  const loads = (e: Booted) =>
+    e.elements.all.reduce((sum, element) => sum + element.sources.length, 0);
+
+  it.each([
+    { cause: 'error', via: 'toggle' },
+    { cause: 'stall', via: 'toggle' },
+    { cause: 'error', via: 'the host media key' },
+  ])(
+    'after an element $cause, Play by $via starts the track afresh at its position',
+    async (row) => {
+      let host: ((command: 'toggle') => void) | null = null;
+      const e = await boot();
+      if (row.via !== 'toggle') {
+        window.velto!.onMedia = (listener) => void (host = listener);
+        e.player.initMedia();
+      }
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const only = tracks(1);
+      if (row.cause === 'error') {
+        await e.queue(only);
+        await e.listen(6);
+        // Each resume fails the same way.
+        for (const delay of [1_000, 2_000, 0]) {
+          e.current().fail(2);
+          await e.wait(delay);
+        }
+      } else {
+        e.player.playTrack(only[0]!, only, 0);
+        await e.flush();
+        // Never ready: the load watchdog gives up after three tries of 8 s.
+        await e.wait(3 * 8_600);
+      }
+      expect(e.store.get().status).toBe('idle');
+      const position = e.clockStore.get().time;
+      const before = loads(e);
+      if (row.via === 'toggle') e.player.toggle();
+      else host!('toggle');
+      await e.flush();
+      expect(e.store.get().status).toBe('loading');
+      expect(loads(e)).toBe(before + 1);
+      expect(e.current().currentTime).toBeCloseTo(position, 5);
+      e.current().ready(180);
+      await e.flush();
+      expect(e.store.get().status).toBe('playing');
+    },
+  );
+
+  it('Play on a track whose resume is still waiting starts it at once, and only once', async () => {
+    const e = await boot();
+    await e.queue(tracks(1));
+    await e.listen(4);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    e.current().fail(2);
+    await e.wait(100);
+    const before = loads(e);
+    e.player.toggle();
+    await e.flush();
+    expect(loads(e)).toBe(before + 1);
+    // The waiting resume was overtaken: no second load when its moment comes.
+    await e.wait(1_000);
+    expect(loads(e)).toBe(before + 1);
   });
 });

@@ -26,10 +26,14 @@ import { beginCompletion, credit } from './credit';
 
 export const SOURCE_SILENT_TEXT = 'Источник не ответил. Нажмите Play, чтобы повторить';
 
-/** Stops whatever the engines hold, before a start or at a stop. */
-function stopEngines(): void {
-  if (engine.sourceKey) engineCommand({ type: 'stop' });
-  if (engine.kind === 'audio') audioCommand({ type: 'stop' });
+/**
+ * Stops whatever the engines hold, before a start or at a stop. A crossfaded start keeps the
+ * current element: the crossfade made the standby current, and it holds the prefetched track.
+ */
+function stopEngines(crossfading = false): void {
+  const keepElement = crossfading && engine.kind === 'audio';
+  if (engine.sourceKey && !keepElement) engineCommand({ type: 'stop' });
+  if (engine.kind === 'audio' && !keepElement) audioCommand({ type: 'stop' });
   engine.sourceKey = null;
   forgetCountedTrack();
 }
@@ -58,7 +62,7 @@ export async function startTrack(
   recovery.startLength = Number(track.duration) || 0;
   clearStallMarks();
   startKeepAlive();
-  stopEngines();
+  stopEngines(crossfading);
   clockStore.set({
     time: start,
     duration: Number(track.duration) || 0,

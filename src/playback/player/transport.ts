@@ -7,7 +7,8 @@ import { engine, forgetCountedTrack } from '../engine/state';
 import { cancelCrossfade, fade, fadeMaster, resetMasterFade } from '../fades';
 import { loadGeneration } from '../generations';
 import { hooks } from '../hooks';
-import { stopKeepAlive } from '../recovery';
+import { FAILED_AT_END_TEXT, loadFailed, SKIP_TEXT } from '../failures';
+import { resumePending, stopKeepAlive } from '../recovery';
 import { publishPlayback, setPlaybackStatus } from '../status';
 import { credit, grantCredit, notifyUserActions, rewardCompletionFor } from './credit';
 import { startTrack } from './start';
@@ -114,12 +115,27 @@ export function onTrackEnded(): void {
   });
 }
 
+/**
+ * The loaded source can't be played on: its load failed or was given up, its element reported
+ * an error, or a resume of it is still waiting.
+ */
+function sourceBroken(): boolean {
+  if (loadFailed() || resumePending()) return true;
+  return engine.kind === 'audio' && currentElement().error !== null;
+}
+
 /** Play or pause; a restored track without a loaded source starts from its saved position. */
 export function toggle(): void {
   const state = store.get();
   if (!state.track || !requireAccount('play', state.track)) return;
   hooks.cancelWaveLoading();
   cancelCrossfade();
+  if (engine.sourceKey && !state.pendingResume && sourceBroken()) {
+    // "play" to a failed element is refused without a word: the track starts again instead.
+    void startTrack(state.track, currentTime());
+    notifyUserActions({ playing: true });
+    return;
+  }
   if (!engine.sourceKey || state.pendingResume) {
     const at = state.resumeAt || 0;
     store.set({ resumeAt: 0, remoteFrom: null, pendingResume: false });
@@ -160,12 +176,21 @@ export function seek(seconds: number): void {
 }
 
 export const QUEUE_ENDED_TEXT = 'Очередь закончилась';
+/** A skip notice this recent belongs to the skip that reached the end. */
+const SKIP_NOTICE_MS = 1_000;
 
-/** The end of a queue that is not continued: it stops there, at full level again. */
+/**
+ * The end of a queue that is not continued, reached by itself or by «Дальше» at the last
+ * entry: it stops there, at full level again.
+ */
 export async function stopAtQueueEnd(automatic: boolean): Promise<void> {
-  if (!automatic) return;
+  if (!automatic && engine.sourceKey) engineCommand({ type: 'pause' });
   stopKeepAlive();
   resetMasterFade(1);
   setPlaybackStatus('paused');
-  showToast(QUEUE_ENDED_TEXT);
+  // A failed last track has just said it skips on; one notice then tells both.
+  const toast = store.get().toast;
+  const skipped = automatic && toast?.text === SKIP_TEXT && Date.now() - toast.id < SKIP_NOTICE_MS;
+  if (skipped) showToast(FAILED_AT_END_TEXT, 'error');
+  else showToast(QUEUE_ENDED_TEXT);
 }

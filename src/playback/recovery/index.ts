@@ -1,9 +1,10 @@
-import { store } from '../../core/store';
+import { clockStore, store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { allElements, currentElement } from '../engine/elements';
 import { emptyElement, hasSource, sourceOf, type MediaElementLike } from '../engine/media';
 import { engine } from '../engine/state';
 import { countFailure } from '../failures';
+import { loadGeneration } from '../generations';
 import { hooks } from '../hooks';
 import { engineCommand } from '../engine/commands';
 import { startTrack } from '../player/start';
@@ -21,6 +22,20 @@ export const BUFFER_STALL_MS = 12_000;
 export const KEEP_ALIVE_MS = 30_000;
 
 export type CutReason = 'ended early' | 'error' | 'stalled' | 'initial load stalled';
+
+/**
+ * How long a cut that shows at once waits before its resume: the first about a second, the
+ * second two more, so a short outage of the stream's server is ridden out. The watchdogs have
+ * waited already and resume at once.
+ */
+export const RESUME_DELAYS_MS = [1_000, 2_000] as const;
+const WAITS_BEFORE_RESUME: readonly CutReason[] = ['ended early', 'error'];
+
+let pendingResume: { timer: ReturnType<typeof setTimeout>; generation: number } | null = null;
+
+/** A resume of the current load is waiting for its moment. */
+export const resumePending = (): boolean =>
+  pendingResume !== null && pendingResume.generation === loadGeneration();
 
 /** A new start (not a resume) gives the track its two resumes again. */
 export function resetCutCounter(trackId: string): void {
@@ -41,6 +56,14 @@ export function endedEarly(element: MediaElementLike): boolean {
   return element.currentTime < 20 && (!track || resumesOf(track.id) === 0);
 }
 
+/**
+ * Where the element's stream is. A failed element reads 0, so the clock, which keeps the last
+ * good position, speaks for it.
+ */
+export function positionOf(element: MediaElementLike): number {
+  return element.error ? clockStore.get().time : element.currentTime || 0;
+}
+
 const isSaved = (track: TrackRecord) => store.get().saved.some((entry) => entry.id === track.id);
 
 /** Restarts the current track just before the cut with fresh addresses; false when it may not. */
@@ -50,11 +73,27 @@ export function resumeCutStream(element: MediaElementLike, reason: CutReason): b
   if (recovery.cut.id !== track.id) resetCutCounter(track.id);
   if (recovery.cut.count >= MAX_RESUMES) return false;
   recovery.cut = { id: track.id, count: recovery.cut.count + 1 };
-  const position = Math.max(0, (element.currentTime || 0) - REWIND_SECONDS);
+  const position = Math.max(0, positionOf(element) - REWIND_SECONDS);
   console.warn('stream cut, resuming', reason, Math.floor(position));
   hooks.dropLookups(track.id);
   setPlaybackStatus('loading');
-  void startTrack(track, position, false, true);
+  if (pendingResume) clearTimeout(pendingResume.timer);
+  pendingResume = null;
+  if (!WAITS_BEFORE_RESUME.includes(reason)) {
+    void startTrack(track, position, false, true);
+    return true;
+  }
+  const generation = loadGeneration();
+  const timer = setTimeout(
+    () => {
+      if (pendingResume?.timer === timer) pendingResume = null;
+      // A newer start, a stop or another track came first.
+      if (loadGeneration() !== generation || store.get().track?.id !== track.id) return;
+      void startTrack(track, position, false, true);
+    },
+    RESUME_DELAYS_MS[recovery.cut.count - 1] ?? RESUME_DELAYS_MS[RESUME_DELAYS_MS.length - 1],
+  );
+  pendingResume = { timer, generation };
   return true;
 }
 

@@ -73,12 +73,17 @@ describe('early ends', () => {
     e.playback.registerPlaybackHooks({ dropLookups: (id) => dropped.push(id) });
     e.playback.recovery.knownLengths.set('1', 200);
     const element = await e.play([directTrack('1'), directTrack('2')]);
-    for (const expected of [149.5, 149.5]) {
+    // Each resume waits: about a second the first time, two more the second.
+    for (const delay of [1_000, 2_000]) {
       element.ready(150);
       element.currentTime = 150;
       await e.wait(2_001);
       element.reachEnd();
-      expect(element.currentTime).toBe(expected);
+      expect(e.store.get().status).toBe('loading');
+      await e.wait(delay - 50);
+      expect(element.currentTime).toBe(150);
+      await e.wait(50);
+      expect(element.currentTime).toBe(149.5);
       expect(e.store.get().status).toBe('loading');
       await e.flush();
     }
@@ -89,6 +94,20 @@ describe('early ends', () => {
     await e.wait(2_001);
     element.reachEnd();
     expect(e.store.get().index).toBe(1);
+  });
+
+  it('resumes a load that failed before it had data where the stream was, not at 0', async () => {
+    const e = await bootEngine();
+    const element = await e.play([directTrack('1', { duration: 200 })], 0, 40);
+    // A browser reads 0 from an element whose load failed.
+    element.currentTime = 0;
+    element.fail(2);
+    expect(e.clockStore.get().time).toBe(40);
+    await e.wait(250);
+    expect(e.clockStore.get().time).toBe(40);
+    await e.wait(1_000);
+    expect(e.current().currentTime).toBe(39.5);
+    expect(e.clockStore.get().time).toBe(39.5);
   });
 
   it.each([

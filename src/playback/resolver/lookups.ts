@@ -2,7 +2,7 @@ import { apiBase, siteUrl } from '../../core/config';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
 import { hooks } from '../hooks';
-import { findApivelto, findMp3, searchSoundcloud } from '../streams';
+import { askApivelto, askMp3, askSoundcloud } from '../streams';
 import { recovery } from '../recovery';
 import { cachedLookup } from './cache';
 
@@ -68,15 +68,27 @@ const plain = (text: unknown) =>
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]/gu, '');
 
-/** The own stream service, then its SoundCloud search for the same title and artist. */
+/**
+ * The own stream service, then its SoundCloud search for the same title and artist. Null when
+ * both answered that they have nothing; throws when one could not be asked and neither found it.
+ */
 export function apiveltoLookup(track: TrackRecord): Promise<StreamFound | null> {
   return cachedLookup(`apivelto:${track.id}`, LIFETIME.apiveltoLookup, async () => {
     let found: StreamFound | null = null;
-    const own = await findApivelto(track.title, track.artist);
+    let failure: unknown = null;
+    const own = await askApivelto(track.title, track.artist).catch((error: unknown) => {
+      failure = error;
+      return null;
+    });
     if (own?.url)
       found = { url: own.url, duration: own.duration, source: 'apivelto', video: own.video };
     else {
-      const results = await searchSoundcloud(`${track.artist} ${track.title}`);
+      const results = await askSoundcloud(`${track.artist} ${track.title}`).catch(
+        (error: unknown) => {
+          failure ??= error;
+          return [];
+        },
+      );
       const match = results.find(
         (item) =>
           item.url &&
@@ -86,14 +98,15 @@ export function apiveltoLookup(track: TrackRecord): Promise<StreamFound | null> 
       if (match) found = { url: match.url, duration: match.duration, source: 'soundcloud' };
     }
     if (found?.duration) recovery.knownLengths.set(track.id, found.duration);
+    if (!found && failure) throw failure instanceof Error ? failure : new Error(String(failure));
     return found;
   });
 }
 
-/** The mp3 parser service for the track's title and artist. */
+/** The mp3 parser service for the track's title and artist; throws when it could not be asked. */
 export function mp3Lookup(track: TrackRecord): Promise<StreamFound | null> {
   return cachedLookup(`mp3:${track.id}`, LIFETIME.mp3Lookup, async () => {
-    const found = await findMp3(track.title, track.artist);
+    const found = await askMp3(track.title, track.artist);
     return found?.url ? { url: found.url, duration: found.duration, source: 'parser' } : null;
   });
 }

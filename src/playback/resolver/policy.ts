@@ -3,7 +3,7 @@ import { showToast } from '../../core/notices';
 import { store } from '../../core/store';
 import { loadAudioSource } from '../engine/audio';
 import { engine } from '../engine/state';
-import { registerFailurePolicy, setFailureRun } from '../failures';
+import { registerFailurePolicy, setFailureRun, SKIP_TEXT, type FailureCause } from '../failures';
 import { loadGeneration } from '../generations';
 import { next } from '../player/transport';
 import { stopKeepAlive } from '../recovery';
@@ -13,7 +13,7 @@ import { noteVia } from './via';
 export const SKIP_DELAY_MS = 500;
 export const FAILURES_IN_A_ROW = 3;
 export const LIMIT_MS = 10_800_000;
-export const SKIP_TEXT = 'Не удалось загрузить трек, включаю следующий';
+export { SKIP_TEXT } from '../failures';
 export const MANY_FAILED_TEXT =
   'Не удалось получить несколько треков подряд. Попробуйте другой трек';
 export const DEFAULT_LENGTH = 180;
@@ -51,12 +51,8 @@ export async function fallBackFromYouTube(fromFailures = false): Promise<boolean
   if (!fromFailures && engine.kind !== 'yt') return false;
   const generation = loadGeneration();
   let answer: StreamFound | null = null;
-  try {
-    if (store.get().apiveltoEnabled !== false) answer = await apiveltoLookup(track);
-    answer ??= await mp3Lookup(track);
-  } catch {
-    return false;
-  }
+  if (store.get().apiveltoEnabled !== false) answer = await apiveltoLookup(track).catch(() => null);
+  answer ??= await mp3Lookup(track).catch(() => null);
   if (!answer || loadGeneration() !== generation) return false;
   loadAudioSource(answer.url, {
     start: 0,
@@ -68,10 +64,11 @@ export async function fallBackFromYouTube(fromFailures = false): Promise<boolean
 }
 
 /** What a failed track does: skip on, or after three in a row stop and tell the user. */
-function onFailure(run: number): void {
+function onFailure(run: number, cause: FailureCause): void {
   const track = store.get().track;
-  // Hides the track from search results for a while.
-  if (track && track.source !== 'local') markDead(track.id);
+  // Hides the track from search results for a while, but only when a source said it has no
+  // stream: a track that failed because the network was down is not dead.
+  if (track && track.source !== 'local' && cause.noStream && !offline()) markDead(track.id);
   if (run < FAILURES_IN_A_ROW) return skipAfterFailure();
   setFailureRun(0);
   stopKeepAlive();

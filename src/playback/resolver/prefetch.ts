@@ -22,11 +22,11 @@ export async function prefetchStream(track: TrackRecord | null | undefined): Pro
     return loadIntoStandby((await ownUploadUrl(String(track.lic ?? ''))) ?? '');
   }
   if (state.apiveltoEnabled !== false) {
-    const found = await apiveltoLookup(track);
+    const found = await apiveltoLookup(track).catch(() => null);
     if (found) return loadIntoStandby(found.url);
   }
   if (state.parserEnabled === true) {
-    const found = await mp3Lookup(track);
+    const found = await mp3Lookup(track).catch(() => null);
     if (found) return loadIntoStandby(found.url);
   }
   if (state.youtubeEnabled !== false) {

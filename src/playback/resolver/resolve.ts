@@ -81,7 +81,8 @@ export async function loadOwnUpload(
     return;
   }
   setPlaybackStatus('idle');
-  if (!(failure instanceof LookupError && failure.status === 401)) return countFailure();
+  const status = failure instanceof LookupError ? failure.status : 0;
+  if (status !== 401) return countFailure({ noStream: !failure || status === 404 });
   // The session is refused: one refresh, then the same track again; a second refusal ends it.
   if (renewed) return void endRejectedSession('play', track);
   if (await renewRejectedSession('play', track)) {
@@ -91,32 +92,56 @@ export async function loadOwnUpload(
 
 export function loadJamendo(track: TrackRecord, start: number, generation: number): void {
   if (loadGeneration() !== generation) return;
-  if (!track.stream) return countFailure();
+  if (!track.stream) return countFailure({ noStream: true });
   loadAudioSource(track.stream, { start, sourceKey: track.id });
 }
 
-const quiet = <T>(work: Promise<T | null>): Promise<T | null> => work.catch(() => null);
+/**
+ * What the sources of one resolution said. A track counts as having no stream only when every
+ * source asked answered so; one that could not be asked (no network, a time-out, a server
+ * error) leaves it open.
+ */
+class Answers {
+  answered = 0;
+  failed = false;
+
+  async ask<T>(work: Promise<T | null>): Promise<T | null> {
+    try {
+      const value = await work;
+      this.answered++;
+      return value;
+    } catch {
+      this.failed = true;
+      return null;
+    }
+  }
+
+  fail(): void {
+    setPlaybackStatus('idle');
+    countFailure({ noStream: this.answered > 0 && !this.failed });
+  }
+}
 
 async function youtubeFreePath(
   track: TrackRecord,
   start: number,
   generation: number,
 ): Promise<void> {
+  const answers = new Answers();
   if (store.get().apiveltoEnabled !== false) {
     takeAudioEngine();
-    const found = await quiet(apiveltoLookup(track));
+    const found = await answers.ask(apiveltoLookup(track));
     if (loadGeneration() !== generation) return;
     if (found) return loadStream(track, found, start);
   }
   if (store.get().parserEnabled === true) {
     takeAudioEngine();
-    const found = await quiet(mp3Lookup(track));
+    const found = await answers.ask(mp3Lookup(track));
     if (loadGeneration() !== generation) return;
     if (found) return loadStream(track, found, start);
   }
-  setPlaybackStatus('idle');
   // Counted like every other empty result, so a queue of unplayable tracks stops.
-  countFailure();
+  answers.fail();
 }
 
 type Winner =
@@ -139,12 +164,17 @@ function firstAnswer(branches: Promise<Winner | null>[]): Promise<Winner | null>
   });
 }
 
-async function youtubeBranch(track: TrackRecord, generation: number): Promise<Winner | null> {
-  const lookup = await lookupYoutube(track);
-  if (loadGeneration() !== generation || lookup.audio.length === 0) return null;
+async function youtubeBranch(
+  track: TrackRecord,
+  generation: number,
+  answers: Answers,
+): Promise<Winner | null> {
+  const lookup = await answers.ask(lookupYoutube(track));
+  if (!lookup || loadGeneration() !== generation || lookup.audio.length === 0) return null;
   store.set({ hasClip: !!lookup.clip });
   const videoId = lookup.audio[0]!;
-  const url = await cobaltUrl(videoId);
+  // Candidates without a file still play on the YouTube engine after the race.
+  const url = await cobaltUrl(videoId).catch(() => null);
   return url ? { kind: 'yt', url, videoId, clip: !!lookup.clip } : null;
 }
 
@@ -182,12 +212,13 @@ export async function resolveAndLoad(track: TrackRecord, start = 0): Promise<voi
     return youtubeFreePath(track, start, generation);
   }
 
+  const answers = new Answers();
   const branches: Promise<Winner | null>[] = [];
   const asStream = (work: Promise<StreamFound | null>) =>
-    work.then((found): Winner | null => (found ? { kind: 'stream', found } : null));
+    answers.ask(work).then((found): Winner | null => (found ? { kind: 'stream', found } : null));
   if (state.apiveltoEnabled !== false) branches.push(asStream(apiveltoLookup(track)));
   if (state.parserEnabled === true) branches.push(asStream(mp3Lookup(track)));
-  branches.push(youtubeBranch(track, generation));
+  branches.push(youtubeBranch(track, generation, answers));
   const winner = await firstAnswer(branches);
   if (!current()) return;
 
@@ -204,6 +235,5 @@ export async function resolveAndLoad(track: TrackRecord, start = 0): Promise<voi
   }
   const filled = cachedYt(track.id);
   if (filled) return playOnYoutube(track, filled, start);
-  setPlaybackStatus('idle');
-  countFailure();
+  answers.fail();
 }

@@ -31,12 +31,12 @@ async function boot() {
   for (const key of Object.keys(counts)) delete counts[key];
   vi.doMock('../streams/apivelto', async (original) => ({
     ...(await original<object>()),
-    findApivelto: () => answer('apivelto'),
-    searchSoundcloud: () => answer('soundcloud').then((v) => v ?? []),
+    askApivelto: () => answer('apivelto'),
+    askSoundcloud: () => answer('soundcloud').then((v) => v ?? []),
   }));
   vi.doMock('../streams/parser', async (original) => ({
     ...(await original<object>()),
-    findMp3: () => answer('mp3'),
+    askMp3: () => answer('mp3'),
   }));
   vi.doMock('../youtube/server', () => ({ resolveYoutubeOnServer: () => answer('youtube') }));
   vi.stubGlobal(
@@ -450,18 +450,83 @@ describe('the 3,000-key maps', () => {
 describe('the failure policy', () => {
   const nothing = { youtubeEnabled: false, apiveltoEnabled: false, parserEnabled: false };
 
-  it('skips half a second after a failure, with the notice, and marks the track', async () => {
+  it('skips half a second after a failure, with the notice', async () => {
     const e = await boot();
     e.store.set(nothing);
     const queue = [catalogue('1'), directTrack('2')];
     await start(e, queue[0]!, queue);
     expect(e.store.get().status).toBe('idle');
-    expect(e.store.get().dead['1']).toBeTypeOf('number');
+    // No source was asked, so none said the track has no stream.
+    expect(e.store.get().dead['1']).toBeUndefined();
     await e.wait(499);
     expect(e.store.get().index).toBe(0);
     await e.wait(1);
     expect(e.store.get().index).toBe(1);
     expect(e.store.get().toast?.text).toBe('Не удалось загрузить трек, включаю следующий');
+  });
+
+  it.each([
+    { name: 'the only entry', queue: ['1'], at: 0 },
+    { name: 'the last entry', queue: ['0', '1'], at: 1 },
+  ])('tells both that $name failed and that the queue ended', async (row) => {
+    const e = await boot();
+    e.store.set(nothing);
+    const queue = row.queue.map((id) => catalogue(id));
+    await start(e, queue[row.at]!, queue);
+    await e.wait(500);
+    expect(e.store.get().status).toBe('paused');
+    expect(e.store.get().index).toBe(row.at);
+    expect(e.store.get().toast).toMatchObject({
+      text: 'Не удалось загрузить трек. Очередь закончилась',
+      tone: 'error',
+    });
+    // A later end of the queue, with no failure just before, says only that it ended.
+    await e.wait(3_000);
+    await e.playback.player.next();
+    expect(e.store.get().toast?.text).toBe('Очередь закончилась');
+  });
+
+  const down = { fail: new TypeError('Failed to fetch') };
+  it.each<{ name: string; script: typeof script; dead: boolean; own?: boolean }>([
+    {
+      name: 'every source answered that it has nothing',
+      script: { youtube: { value: { audio: [], clip: null } } },
+      dead: true,
+    },
+    {
+      name: 'every request failed for want of a network',
+      script: { apivelto: down, soundcloud: down, youtube: down },
+      dead: false,
+    },
+    {
+      name: 'the own service said no, YouTube could not be asked',
+      script: { youtube: down },
+      dead: false,
+    },
+    {
+      name: 'an own upload answered 404',
+      own: true,
+      script: { play: { value: { status: 404 } } },
+      dead: true,
+    },
+    {
+      name: 'an own upload answered 503',
+      own: true,
+      script: { play: { value: { status: 503 } } },
+      dead: false,
+    },
+    { name: 'an own upload could not be asked', own: true, script: { play: down }, dead: false },
+  ])('marks the track dead only when $name says so', async (row) => {
+    script = row.script;
+    const e = await boot();
+    const track = row.own
+      ? catalogue('v:1', { source: 'velto', lic: '1' })
+      : catalogue('1', { title: 'Нигде', artist: 'Никто' });
+    await start(e, track, [track, directTrack('2')]);
+    await e.wait(100);
+    expect(e.playback.failureRun()).toBe(1);
+    expect(e.store.get().status).toBe('idle');
+    expect(e.store.get().dead[track.id] !== undefined).toBe(row.dead);
   });
 
   it('lets a user action within the half second cancel the skip', async () => {

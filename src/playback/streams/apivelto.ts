@@ -56,10 +56,15 @@ const artworkOf = (track: WireTrack) => text(track.artworkDirect) || rebased(tra
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The service could not be asked, or failed to answer: that is not a "no". */
+export class StreamServiceError extends Error {}
+
+// A 404 is the service's "nothing found"; any other failure throws.
 async function getJson(path: string, timeout: number): Promise<unknown> {
   const headers = await sessionAuthHeader();
   const answer = await fetch(`${apiBase}${path}`, { headers, signal: timeoutSignal(timeout) });
-  if (!answer.ok) return null;
+  if (answer.status === 404) return null;
+  if (!answer.ok) throw new StreamServiceError(`apivelto ${answer.status}`);
   return answer.json();
 }
 
@@ -72,23 +77,35 @@ async function play(title: string, artist: string, timeout: number): Promise<Wir
   return track && text(track.streamUrl) ? track : null;
 }
 
-/** A playable address for a track from the own stream service, or null. */
-export async function findApivelto(
+/**
+ * A playable address for a track from the own stream service; null when the service answered
+ * that it has none. Throws when it could not be asked.
+ */
+export async function askApivelto(
   title: string,
   artist: string,
   { timeout = 10_000 }: { timeout?: number } = {},
 ): Promise<StreamAnswer | null> {
+  const track = await play(title, artist, timeout);
+  if (!track) return null;
+  return {
+    url: rebaseApiUrl(text(track.streamUrl)),
+    duration: seconds(track.duration),
+    artwork: artworkOf(track),
+    lyrics: rebased(track.lyricsUrl),
+    video: rebased(track.videoUrl),
+    source: 'apivelto',
+  };
+}
+
+/** A playable address for a track from the own stream service, or null. */
+export async function findApivelto(
+  title: string,
+  artist: string,
+  options: { timeout?: number } = {},
+): Promise<StreamAnswer | null> {
   try {
-    const track = await play(title, artist, timeout);
-    if (!track) return null;
-    return {
-      url: rebaseApiUrl(text(track.streamUrl)),
-      duration: seconds(track.duration),
-      artwork: artworkOf(track),
-      lyrics: rebased(track.lyricsUrl),
-      video: rebased(track.videoUrl),
-      source: 'apivelto',
-    };
+    return await askApivelto(title, artist, options);
   } catch (error) {
     console.warn('[apivelto] findApivelto failed:', messageOf(error));
     return null;
@@ -139,16 +156,24 @@ export async function searchApivelto(q: string): Promise<StreamSearchItem[]> {
   }
 }
 
-export async function searchSoundcloud(
+/** SoundCloud results through the own service; throws when it could not be asked. */
+export async function askSoundcloud(
   q: string,
   { timeout = 8_000 }: { timeout?: number } = {},
 ): Promise<StreamSearchItem[]> {
+  return (await searchItems('soundcloud', q, timeout)).map((track) => ({
+    ...item(track, 'soundcloud'),
+    id: sourceId(track),
+    link: text(track.externalUrl),
+  }));
+}
+
+export async function searchSoundcloud(
+  q: string,
+  options: { timeout?: number } = {},
+): Promise<StreamSearchItem[]> {
   try {
-    return (await searchItems('soundcloud', q, timeout)).map((track) => ({
-      ...item(track, 'soundcloud'),
-      id: sourceId(track),
-      link: text(track.externalUrl),
-    }));
+    return await askSoundcloud(q, options);
   } catch (error) {
     console.warn('[apivelto] searchSoundcloud failed:', messageOf(error));
     return [];

@@ -54,14 +54,33 @@ const seconds = (value: unknown) =>
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The parser could not be asked, or failed to answer: that is not a "no". */
+export class ParserError extends Error {}
+
 async function items(params: string, headers: Record<string, string>): Promise<WireItem[] | null> {
   const answer = await fetch(`${site()}/api/mp3/search?${params}`, {
     headers,
     signal: timeoutSignal(PARSER_TIMEOUT_MS),
   });
-  if (!answer.ok) return null;
+  if (answer.status === 404) return null;
+  if (!answer.ok) throw new ParserError(`parser ${answer.status}`);
   const data = (await answer.json()) as { items?: unknown } | null;
   return Array.isArray(data?.items) ? (data.items as WireItem[]) : null;
+}
+
+/** One parser lookup; null when it answered with no playable item, throws when it failed. */
+async function askMp3Once(
+  params: Record<string, string | number | undefined>,
+  headers: Record<string, string>,
+): Promise<ParserAnswer | null> {
+  const found = (await items(query(params), headers))?.find((item) =>
+    isPlayableParserUrl(item.download_url),
+  );
+  if (!found) return null;
+  return {
+    url: parserStreamUrl(found.download_url as string),
+    duration: seconds(found.duration_seconds),
+  };
 }
 
 /** One parser lookup; null on no playable item or any failure. */
@@ -70,14 +89,7 @@ export async function queryMp3(
   headers: Record<string, string>,
 ): Promise<ParserAnswer | null> {
   try {
-    const found = (await items(query(params), headers))?.find((item) =>
-      isPlayableParserUrl(item.download_url),
-    );
-    if (!found) return null;
-    return {
-      url: parserStreamUrl(found.download_url as string),
-      duration: seconds(found.duration_seconds),
-    };
+    return await askMp3Once(params, headers);
   } catch {
     return null;
   }
@@ -115,13 +127,29 @@ function firstFound<T>(asked: Promise<T | null>[]): Promise<T | null> {
   });
 }
 
+/**
+ * A parser file for a track: every query variant at once, the first to find one wins. Null
+ * when every variant was answered with nothing; throws when one failed and none found a file.
+ */
+export async function askMp3(title: string, artist: string): Promise<ParserAnswer | null> {
+  const headers = await parserAuthHeader();
+  let failure: unknown = null;
+  const found = await firstFound(
+    parserVariants(title ?? '', artist ?? '').map((params) =>
+      askMp3Once(params, headers).catch((error: unknown) => {
+        failure ??= error;
+        return null;
+      }),
+    ),
+  );
+  if (found || !failure) return found;
+  throw failure instanceof Error ? failure : new ParserError(String(failure));
+}
+
 /** A parser file for a track: every query variant at once, the first to find one wins. */
 export async function findMp3(title: string, artist: string): Promise<ParserAnswer | null> {
   try {
-    const headers = await parserAuthHeader();
-    return await firstFound(
-      parserVariants(title ?? '', artist ?? '').map((params) => queryMp3(params, headers)),
-    );
+    return await askMp3(title, artist);
   } catch (error) {
     console.warn('[apiparser] findMp3 failed:', messageOf(error));
     return null;

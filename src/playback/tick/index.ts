@@ -8,7 +8,7 @@ import { readyMainPlayer } from '../engine/youtube';
 import { checkCrossfade } from '../fades';
 import { loadGeneration } from '../generations';
 import { audioGraph, hooks } from '../hooks';
-import { checkStalls, isSilentPlaceholder } from '../recovery';
+import { checkStalls, isSilentPlaceholder, positionOf } from '../recovery';
 
 export const TICK_MS = 250;
 export const TOP_UP_LEFT_SECONDS = 35;
@@ -85,7 +85,7 @@ function countStream(
 function audioTick(playing: boolean, status: string): void {
   const element = currentElement();
   const { track } = store.get();
-  const position = element.currentTime || 0;
+  const position = positionOf(element);
   const duration = element.duration;
   const length =
     Number.isFinite(duration) && duration > 0 ? duration : Number(track?.duration) || 0;
