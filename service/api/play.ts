@@ -7,8 +7,8 @@ import { parseRange } from '../media';
 import { readJson, sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
-import { callerOf, type BackendAccess } from '../site/backendAdmin';
-import { sendFailure, upstreamJson } from '../site/upstreamJson';
+import { callerOf, type BackendAccess } from './backendAdmin';
+import { sendFailure, upstreamJson } from '../upstream/json';
 
 export const PLAY_URL_MS = 10 * 60_000;
 export const SIGN_IN_TEXT = 'Войдите, чтобы слушать';

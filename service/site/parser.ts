@@ -5,7 +5,7 @@ import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import { fetchFollowing, type Upstream } from '../upstream';
 import { httpsTarget } from '../upstream/address';
-import { limitParam, param, sendFailure, upstreamJson } from './upstreamJson';
+import { limitParam, param, sendFailure, upstreamJson } from '../upstream/json';
 
 export interface ParserSettings {
   /** Origin of the mp3 parser service; empty when none runs beside the stand-in. */
