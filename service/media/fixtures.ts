@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { parseRange } from '../http/range';
 import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
 
 /**
@@ -89,28 +90,6 @@ function readVariant(query: URLSearchParams): MediaVariant {
     frequency: numberParam(query, 'hz', 0, 10_000),
     sampleRate: numberParam(query, 'rate', 3_000, 96_000),
   };
-}
-
-/** One `bytes=` range of a file of `size` bytes; null when unsatisfiable, undefined when absent. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): [number, number] | null | undefined {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined;
-  const [, from, to] = match;
-  if (from === '' && to === '') return undefined;
-  let start: number;
-  let end: number;
-  if (from === '') {
-    start = Math.max(0, size - Number(to));
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === '' ? size - 1 : Math.min(size - 1, Number(to));
-  }
-  return start <= end && start < size ? [start, end] : null;
 }
 
 export function createMediaFixtures(): MediaFixtures {
