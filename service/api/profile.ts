@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readBody, readJson, sendError, sendJson } from '../http/reply';
+import { readBody, readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerOf, updateUserMetadata, type BackendAccess, type BackendUser } from './backendAdmin';

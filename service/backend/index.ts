@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { requestTarget } from '../http/target';
+import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../http/cors';
+import { sendJson, sendText } from '../http/reply';
+import { bearerToken, headerValue, requestTarget } from '../http/request';
 import { randomBytes } from 'node:crypto';
 import { loadSchema, migrate, openDatabase, type Db } from './db';
-import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './http';
 import { Signer, makeApiKeys, JwtError, type Claims } from './jwt';
 import { handleAuth, type AuthSettings } from './auth/routes';
 import { GoogleVerifier, type GoogleSettings } from './auth/google';
@@ -53,6 +54,21 @@ const GOOGLE_DEFAULTS: GoogleSettings = {
   issuers: ['https://accounts.google.com', 'accounts.google.com'],
   authUrl: '',
 };
+
+/** Pages on any origin call the backend directly, as they would a hosted project. */
+const BACKEND_CORS: CorsPolicy = {
+  methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  headers:
+    'authorization, x-client-info, apikey, content-type, prefer, range, range-unit, accept, ' +
+    'accept-profile, content-profile, x-supabase-api-version, x-retry-count',
+  expose: 'content-range, content-profile, range-unit, x-supabase-api-version',
+  maxAge: '600',
+};
+
+// Every answer carries the whole grant, preflight or not, as the hosted service does.
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return { ...corsAnswerHeaders(req, BACKEND_CORS), ...corsPreflightHeaders(req, BACKEND_CORS) };
+}
 
 function apiError(
   res: ServerResponse,

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../http/cors';
 import { parseRange } from '../http/range';
 import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
 
@@ -46,6 +47,11 @@ export interface MediaFixtures {
 }
 
 export const MEDIA_PREFIX = '/media/';
+const MEDIA_CORS: CorsPolicy = {
+  methods: 'GET, HEAD, OPTIONS',
+  headers: 'range',
+  expose: 'content-range, accept-ranges, content-length',
+};
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_SECONDS = 600;
 
@@ -118,19 +124,13 @@ export function createMediaFixtures(): MediaFixtures {
     variant: MediaVariant,
     entry: MediaRequest,
   ) {
-    const headers: Record<string, string> = { 'cache-control': 'no-store' };
-    if (!variant.noCors) {
-      headers['access-control-allow-origin'] = req.headers.origin ?? '*';
-      headers['access-control-expose-headers'] = 'content-range, accept-ranges, content-length';
-      headers.vary = 'Origin';
-    }
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      ...(variant.noCors ? {} : corsAnswerHeaders(req, MEDIA_CORS)),
+    };
     if (req.method === 'OPTIONS') {
       entry.status = 204;
-      res.writeHead(204, {
-        ...headers,
-        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
-      });
+      res.writeHead(204, { ...headers, ...corsPreflightHeaders(req, MEDIA_CORS) });
       res.end();
       return;
     }

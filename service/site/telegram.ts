@@ -1,5 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { readJson, sendError, sendJson } from '../http/reply';
+import { readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import { createUser, oneTimeToken, type BackendAccess } from '../api/backendAdmin';
 
