@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../http/cors';
+import { listen } from '../http/listen';
 import { parseRange } from '../http/range';
+import { Router } from '../http/router';
 import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
 
 /**
@@ -179,31 +180,36 @@ export function createMediaFixtures(): MediaFixtures {
     hold(res);
   }
 
+  const router = new Router().onPrefix('*', MEDIA_PREFIX, ({ req, res, url, params }) => {
+    const name = params.rest!;
+    const id = name.endsWith('.wav') ? name.slice(0, -4) : '';
+    if (!ID.test(id) || !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? '')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const entry: MediaRequest = {
+      at: Date.now(),
+      method: req.method ?? 'GET',
+      range: req.headers.range ?? null,
+      origin: req.headers.origin ?? null,
+      status: 0,
+    };
+    let log = logs.get(id);
+    if (!log) logs.set(id, (log = []));
+    log.push(entry);
+    const variant = readVariant(url.searchParams);
+    if (variant.delayMs) {
+      const timer = setTimeout(() => answer(req, res, variant, entry), variant.delayMs);
+      res.on('close', () => clearTimeout(timer));
+    } else answer(req, res, variant, entry);
+  });
+
   return {
     handle(req, res) {
       const url = new URL(req.url ?? '/', 'http://media');
-      if (!url.pathname.startsWith(MEDIA_PREFIX)) return false;
-      const name = url.pathname.slice(MEDIA_PREFIX.length);
-      const id = name.endsWith('.wav') ? name.slice(0, -4) : '';
-      if (!ID.test(id) || !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? '')) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return true;
-      }
-      const entry: MediaRequest = {
-        at: Date.now(),
-        method: req.method ?? 'GET',
-        range: req.headers.range ?? null,
-        origin: req.headers.origin ?? null,
-        status: 0,
-      };
-      let log = logs.get(id);
-      if (!log) logs.set(id, (log = []));
-      log.push(entry);
-      const variant = readVariant(url.searchParams);
-      if (variant.delayMs) {
-        const timer = setTimeout(() => answer(req, res, variant, entry), variant.delayMs);
-        res.on('close', () => clearTimeout(timer));
-      } else answer(req, res, variant, entry);
+      const found = router.match(req.method ?? 'GET', url.pathname);
+      if (!found) return false;
+      void found.handler({ req, res, url, params: found.params });
       return true;
     },
     requests: (id) => [...(logs.get(id) ?? [])],
@@ -232,18 +238,16 @@ export async function startMediaServer(): Promise<MediaServer> {
   const server = createServer((req, res) => {
     if (!fixtures.handle(req, res)) res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { address, close } = await listen(server);
+  const origin = `http://127.0.0.1:${address.port}`;
   return {
     origin,
     fixtures,
     url: (id, variant) => `${origin}${mediaPath(id, variant)}`,
     requests: (id) => fixtures.requests(id),
-    close: () =>
-      new Promise((resolve) => {
-        fixtures.release();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      fixtures.release();
+      return close();
+    },
   };
 }
