@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resizeArtwork } from './artwork';
+import { resizeArtwork, soundcloudArtwork } from './artwork';
 
 describe('resizeArtwork', () => {
   const apple = 'https://is1-ssl.mzstatic.com/image/thumb/Music/v4/a/b';
@@ -16,6 +16,7 @@ describe('resizeArtwork', () => {
     [`${yandex}/200x200?x=1`, 1000, `${yandex}/1000x1000?x=1`],
     [`${cloud}-large.jpg`, 100, `${cloud}-t300x300.jpg`],
     [`${cloud}-large.jpg`, 150, `${cloud}-t300x300.jpg`],
+    [`${cloud}-large.jpg`, 600, `${cloud}-t500x500.jpg`],
     [`${cloud}-LARGE.JPG`, 600, `${cloud}-t500x500.JPG`],
     [`${cloud}-t300x300.png`, 600, `${cloud}-t500x500.png`],
     [`${cloud}-original.webp?x=1`, 600, `${cloud}-t500x500.webp?x=1`],
@@ -35,5 +36,27 @@ describe('resizeArtwork', () => {
 
   it.each([null, undefined])('%s has no address', (address) => {
     expect(resizeArtwork(address, 300)).toBe('');
+  });
+
+  it('asks for 600 pixels when no size is given', () => {
+    expect(resizeArtwork(`${apple}/100x100bb.jpg`)).toBe(`${apple}/600x600bb.jpg`);
+  });
+});
+
+describe('soundcloudArtwork', () => {
+  const sc = 'https://i1.sndcdn.com/artworks-000111';
+  it.each([
+    [`${sc}-t300x300.png?x=1`, 500, `${sc}-t500x500.png?x=1`],
+    [`${sc}-original.webp#a`, 100, `${sc}-t300x300.webp#a`],
+    [
+      `https://a1.sndcdn.com/images/x-crop.jpeg`,
+      undefined,
+      `https://a1.sndcdn.com/images/x-t500x500.jpeg`,
+    ],
+    [`${sc}-large.gif`, 500, `${sc}-large.gif`],
+    ['https://sndcdn.com.example/x-large.jpg', 500, 'https://sndcdn.com.example/x-large.jpg'],
+    ['not an address-large.jpg', 500, 'not an address-large.jpg'],
+  ])('soundcloudArtwork(%s, %s)', (address, size, expected) => {
+    expect(soundcloudArtwork(address, size)).toBe(expected);
   });
 });
