@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { listen } from '../../service/http/listen';
+import { Router } from '../../service/http/router';
 import { createPageServer } from '../../service/site/page';
 
 export interface PageServer {
@@ -22,21 +23,23 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
     close: async () => {},
   };
   const servePage = createPageServer(root);
-  const server = createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    const path = decodeURIComponent(pathname);
-    state.requests.push(path);
-    if (path === '/api/mp3/config') {
-      if (state.flags === null) return res.writeHead(500).end('{}');
+  const router = new Router()
+    .on('*', '/api/mp3/config', ({ res }) => {
+      if (state.flags === null) return void res.writeHead(500).end('{}');
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      return res.end(JSON.stringify(state.flags));
-    }
+      res.end(JSON.stringify(state.flags));
+    })
     // No own API runs beside this page: its calls fail as a missing route does.
-    if (path.startsWith('/api/')) {
+    .onPrefix('*', '/api/', ({ res }) => {
       res.writeHead(404, { 'content-type': 'application/json' });
-      return res.end('{"error":"not_found"}');
-    }
-    servePage(pathname, res);
+      res.end('{"error":"not_found"}');
+    });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    state.requests.push(decodeURIComponent(url.pathname));
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    if (found) return void found.handler({ req, res, url, params: found.params });
+    servePage(url.pathname, res);
   });
   const { address, close } = await listen(server);
   state.origin = `http://127.0.0.1:${address.port}`;
