@@ -1,16 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
+import { join } from 'node:path';
+import { listen } from '../../service/http/listen';
+import { Router } from '../../service/http/router';
+import { createPageServer } from '../../service/site/page';
 
 export interface PageServer {
   origin: string;
@@ -29,32 +22,27 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
     requests: [],
     close: async () => {},
   };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    state.requests.push(path);
-    if (path === '/api/mp3/config') {
-      if (state.flags === null) return res.writeHead(500).end('{}');
+  const servePage = createPageServer(root);
+  const router = new Router()
+    .on('*', '/api/mp3/config', ({ res }) => {
+      if (state.flags === null) return void res.writeHead(500).end('{}');
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      return res.end(JSON.stringify(state.flags));
-    }
+      res.end(JSON.stringify(state.flags));
+    })
     // No own API runs beside this page: its calls fail as a missing route does.
-    if (path.startsWith('/api/')) {
+    .onPrefix('*', '/api/', ({ res }) => {
       res.writeHead(404, { 'content-type': 'application/json' });
-      return res.end('{"error":"not_found"}');
-    }
-    const file = normalize(join(root, path));
-    const inside = file.startsWith(root + sep);
-    const target =
-      inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream' });
-    createReadStream(target).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  state.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
+      res.end('{"error":"not_found"}');
     });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    state.requests.push(decodeURIComponent(url.pathname));
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    if (found) return void found.handler({ req, res, url, params: found.params });
+    servePage(url.pathname, res);
+  });
+  const { address, close } = await listen(server);
+  state.origin = `http://127.0.0.1:${address.port}`;
+  state.close = close;
   return state;
 }

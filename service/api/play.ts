@@ -3,13 +3,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseRange } from '../media';
-import { readJson, sendError, sendJson } from '../http/reply';
+import { sendBytes } from '../http/range';
+import { readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
-import { callerOf, type BackendAccess } from '../site/backendAdmin';
-import { FIXTURE_TUNNEL_PATH } from '../site/fixtureStreams';
-import { sendFailure, upstreamJson } from '../site/upstreamJson';
+import { callerOf, type BackendAccess } from './backendAdmin';
+import { FIXTURE_TUNNEL_PATH } from '../media/recordedStreams';
+import { sendFailure, upstreamJson } from '../upstream/json';
 
 export const PLAY_URL_MS = 10 * 60_000;
 export const SIGN_IN_TEXT = 'Войдите, чтобы слушать';
@@ -116,23 +117,7 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
       'access-control-allow-origin': '*',
       'cache-control': 'private, max-age=600',
     };
-    const range = parseRange(req.headers.range, bytes.length);
-    if (range === null) {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${bytes.length}` }).end();
-      return;
-    }
-    if (range) {
-      const [start, end] = range;
-      res.writeHead(206, {
-        ...headers,
-        'content-range': `bytes ${start}-${end}/${bytes.length}`,
-        'content-length': end - start + 1,
-      });
-      res.end(req.method === 'HEAD' ? undefined : bytes.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { ...headers, 'content-length': bytes.length });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    sendBytes(req, res, bytes, headers);
   });
 
   router.on('POST', '/api/streams', async ({ req, res }) => {

@@ -1,15 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readBody, readJson, sendError, sendJson } from '../http/reply';
+import { readBody, readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  callerOf,
-  updateUserMetadata,
-  type BackendAccess,
-  type BackendUser,
-} from '../site/backendAdmin';
+import { callerOf, updateUserMetadata, type BackendAccess, type BackendUser } from './backendAdmin';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
 const NAME_MAX = 40;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { proxyRequest } from '../http/proxy';
-import { readJson, sendError, sendJson } from '../http/reply';
+import { readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import { Router } from '../http/router';
 import { sleep, type Switches } from '../http/switches';
 

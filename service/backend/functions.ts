@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, bearerToken, readBody, sendJson } from './http';
+import { readBody } from '../http/body';
+import { HttpError, sendJson } from '../http/reply';
+import { bearerToken } from '../http/request';
 import type { Claims, Signer } from './jwt';
 
 export interface FunctionContext {

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { requestTarget } from '../http/target';
+import { listen } from '../http/listen';
+import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../http/cors';
+import { sendJson, sendText } from '../http/reply';
+import { bearerToken, headerValue, requestTarget } from '../http/request';
+import { Router, type RouteContext } from '../http/router';
 import { randomBytes } from 'node:crypto';
 import { loadSchema, migrate, openDatabase, type Db } from './db';
-import { corsHeaders, headerValue, sendJson, sendText, bearerToken } from './http';
 import { Signer, makeApiKeys, JwtError, type Claims } from './jwt';
 import { handleAuth, type AuthSettings } from './auth/routes';
 import { GoogleVerifier, type GoogleSettings } from './auth/google';
@@ -53,6 +55,21 @@ const GOOGLE_DEFAULTS: GoogleSettings = {
   issuers: ['https://accounts.google.com', 'accounts.google.com'],
   authUrl: '',
 };
+
+/** Pages on any origin call the backend directly, as they would a hosted project. */
+const BACKEND_CORS: CorsPolicy = {
+  methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  headers:
+    'authorization, x-client-info, apikey, content-type, prefer, range, range-unit, accept, ' +
+    'accept-profile, content-profile, x-supabase-api-version, x-retry-count',
+  expose: 'content-range, content-profile, range-unit, x-supabase-api-version',
+  maxAge: '600',
+};
+
+// Every answer carries the whole grant, preflight or not, as the hosted service does.
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return { ...corsAnswerHeaders(req, BACKEND_CORS), ...corsPreflightHeaders(req, BACKEND_CORS) };
+}
 
 function apiError(
   res: ServerResponse,
@@ -126,81 +143,104 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const restContext = { db, schema, realtime, bodyLimit };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  // A request must present a key the project knows before anything but the open paths.
+  const keyAccepted = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    cors: Record<string, string>,
+  ): Promise<string | null> => {
+    const key = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? null;
+    if (!key) {
+      apiError(
+        res,
+        cors,
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+      return null;
+    }
+    if (!(await apiKeyClaims(key))) {
+      apiError(
+        res,
+        cors,
+        'Invalid API key',
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
+      return null;
+    }
+    return key;
+  };
+
+  const notFound = async ({ req, res, url }: RouteContext): Promise<void> => {
     const cors = corsHeaders(req);
+    if (!(await keyAccepted(req, res, url, cors))) return;
+    sendJson(res, 404, { message: 'no Route matched with those values' }, cors);
+  };
+
+  const router = new Router();
+  router.onPrefix('*', '/auth/v1/', async (context) => {
+    const { req, res, url, params } = context;
+    const path = params.rest!;
+    if (!path) return notFound(context);
+    const cors = corsHeaders(req);
+    // Browser navigations and health probes of the sign-in service carry no key.
+    const open = ['health', 'authorize', 'callback'].includes(path);
+    if (!open && !(await keyAccepted(req, res, url, cors))) return;
+    await handleAuth(authContext, req, res, path, cors);
+  });
+  router.onPrefix('*', '/functions/v1/', async (context) => {
+    const name = /^([^/]+)\/?$/.exec(context.params.rest!)?.[1];
+    if (!name) return notFound(context);
+    const { req, res } = context;
+    await handleFunction(functions, signer, bodyLimit, req, res, name, origin, corsHeaders(req));
+  });
+  router.onPrefix('*', '/rest/v1/', async (context) => {
+    const { req, res, url, params } = context;
+    if (!params.rest) return notFound(context);
+    const cors = corsHeaders(req);
+    const key = await keyAccepted(req, res, url, cors);
+    if (!key) return;
+    const token = bearerToken(req) ?? key;
+    let claims: Claims;
+    try {
+      claims = await signer.verify(token);
+    } catch (error) {
+      const expired = error instanceof JwtError && error.expired;
+      sendJson(
+        res,
+        401,
+        {
+          code: expired ? 'PGRST303' : 'PGRST301',
+          message: expired ? 'JWT expired' : 'Invalid JWT',
+          details: null,
+          hint: null,
+        },
+        { ...cors, 'www-authenticate': 'Bearer' },
+      );
+      return;
+    }
+    await handleRest(restContext, req, res, params.rest!, claims, cors);
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = requestTarget(req.url);
     if (!url) {
       sendJson(
         res,
         400,
         { code: 'PGRST100', message: 'Bad request target', details: null, hint: null },
-        cors,
+        corsHeaders(req),
       );
       return;
     }
-    const path = url.pathname;
     if (req.method === 'OPTIONS') {
-      sendText(res, 204, '', cors);
+      sendText(res, 204, '', corsHeaders(req));
       return;
     }
-    const auth = /^\/auth\/v1\/(.+)$/.exec(path);
-    // Browser navigations and health probes of the sign-in service carry no key.
-    const open = auth && ['health', 'authorize', 'callback'].includes(auth[1]!);
-    const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(path);
-    const key = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? null;
-    if (!open && !fn) {
-      if (!key) {
-        apiError(
-          res,
-          cors,
-          'No API key found in request',
-          'No `apikey` request header or url param was found.',
-        );
-        return;
-      }
-      if (!(await apiKeyClaims(key))) {
-        apiError(
-          res,
-          cors,
-          'Invalid API key',
-          'Double check your Supabase `anon` or `service_role` API key.',
-        );
-        return;
-      }
-    }
-    if (auth) {
-      await handleAuth(authContext, req, res, auth[1]!, cors);
-      return;
-    }
-    if (fn) {
-      await handleFunction(functions, signer, bodyLimit, req, res, fn[1]!, origin, cors);
-      return;
-    }
-    const rest = /^\/rest\/v1\/(.+)$/.exec(path);
-    if (rest) {
-      const token = bearerToken(req) ?? key!;
-      let claims: Claims;
-      try {
-        claims = await signer.verify(token);
-      } catch (error) {
-        const expired = error instanceof JwtError && error.expired;
-        sendJson(
-          res,
-          401,
-          {
-            code: expired ? 'PGRST303' : 'PGRST301',
-            message: expired ? 'JWT expired' : 'Invalid JWT',
-            details: null,
-            hint: null,
-          },
-          { ...cors, 'www-authenticate': 'Bearer' },
-        );
-        return;
-      }
-      await handleRest(restContext, req, res, rest[1]!, claims, cors);
-      return;
-    }
-    sendJson(res, 404, { message: 'no Route matched with those values' }, cors);
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    const context = { req, res, url, params: found?.params ?? {} };
+    await (found ? found.handler(context) : notFound(context));
   };
 
   // Whatever one request throws ends that request only.
@@ -223,11 +263,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       .then(() => realtime.upgrade(req, socket, head))
       .catch(() => socket.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const address = server.address() as AddressInfo;
+  const { address, close } = await listen(server, options.port, host);
   origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 
   let stopped = false;
@@ -243,8 +279,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (stopped) return;
       stopped = true;
       realtime.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await close();
       await db.close();
     },
   };

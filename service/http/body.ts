@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { statusError } from './reply';
 
 // Past this much unread body a connection is not worth keeping: it is closed instead.
 const DRAIN_MAX = 16 * 1024 * 1024;
@@ -69,4 +70,37 @@ export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
     } else if (char === 93 || char === 125) depth--;
   }
   return false;
+}
+
+/** Reads a request body up to `limit` bytes; past it rejects with what `tooLarge` makes. */
+export async function readBody(
+  req: IncomingMessage,
+  limit = 1024 * 1024,
+  tooLarge: () => Error = () => statusError(413, 'body too large'),
+): Promise<Buffer> {
+  const body = await readLimited(req, limit);
+  if (!body) throw tooLarge();
+  return body;
+}
+
+/** JSON text parsed, refusing a nesting too deep before any parse; `refused` makes the error. */
+export function parseJson(
+  text: string,
+  refused: (reason: 'too deep' | 'bad json') => Error,
+): unknown {
+  if (jsonTooDeep(text)) throw refused('too deep');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw refused('bad json');
+  }
+}
+
+/** A JSON body, `{}` when empty; errors carry the status to answer with. */
+export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return {};
+  return parseJson(body.toString('utf8'), (reason) =>
+    statusError(400, reason === 'too deep' ? 'json too deep' : 'bad json'),
+  );
 }

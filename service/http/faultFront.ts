@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from './listen';
 import { proxyRequest, proxyUpgrade } from './proxy';
 import { sleep, Switches } from './switches';
 
@@ -30,14 +30,6 @@ export async function startFaultFront(target: string): Promise<FaultFront> {
     if (switches.get('front').drop) return void socket.destroy();
     proxyUpgrade(req, socket, head, target);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    switches,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { address, close } = await listen(server);
+  return { origin: `http://127.0.0.1:${address.port}`, switches, close };
 }

@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { sendError } from './reply';
 
 // Headers that describe one connection, not the message; never forwarded.
 const HOP_BY_HOP = new Set([
@@ -65,10 +66,8 @@ export function proxyRequest(
     );
     upstream.on('timeout', () => upstream.destroy(new Error('upstream timeout')));
     upstream.on('error', () => {
-      if (!res.headersSent) {
-        res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'Сервер недоступен' }));
-      } else res.destroy();
+      if (!res.headersSent) sendError(res, 502, 'Сервер недоступен');
+      else res.destroy();
       resolve();
     });
     req.on('aborted', () => upstream.destroy());

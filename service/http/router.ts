@@ -14,6 +14,8 @@ interface Route {
   parts: string[];
   prefix: boolean;
   handler: RouteHandler;
+  /** For `onPrefix`: the path's start, matched as sent. */
+  raw?: string;
 }
 
 /**
@@ -30,11 +32,28 @@ export class Router {
     return this;
   }
 
+  /**
+   * Every path that starts with `prefix`; `rest` is the remainder (maybe empty) as
+   * sent, undecoded, for surfaces that parse their own paths (the backend's REST tables).
+   */
+  onPrefix(method: string, prefix: string, handler: RouteHandler): this {
+    this.routes.push({
+      method: method.toUpperCase(),
+      parts: [],
+      prefix: true,
+      handler,
+      raw: prefix,
+    });
+    return this;
+  }
+
   /** Every route as registered, e.g. ["GET", "/api/play/:id"]: what a test must cover. */
   patterns(): [string, string][] {
     return this.routes.map((route) => [
       route.method,
-      `/${route.parts.join('/')}${route.prefix ? '/*' : ''}`,
+      route.raw !== undefined
+        ? `${route.raw}**`
+        : `/${route.parts.join('/')}${route.prefix ? '/*' : ''}`,
     ]);
   }
 
@@ -43,29 +62,33 @@ export class Router {
     method: string,
     pathname: string,
   ): { handler: RouteHandler; params: Record<string, string> } | null {
-    let segments: string[];
+    let segments: string[] | null;
     try {
       segments = pathname.split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
-      return null;
+      segments = null;
     }
     for (const route of this.routes) {
       if (route.method !== '*' && route.method !== method) continue;
-      if (
-        route.prefix ? segments.length < route.parts.length : segments.length !== route.parts.length
-      ) {
+      if (route.raw !== undefined) {
+        if (!pathname.startsWith(route.raw)) continue;
+        return { handler: route.handler, params: { rest: pathname.slice(route.raw.length) } };
+      }
+      if (!segments) continue;
+      const given = segments;
+      if (route.prefix ? given.length < route.parts.length : given.length !== route.parts.length) {
         continue;
       }
       const params: Record<string, string> = {};
       const fits = route.parts.every((part, i) => {
         if (part.startsWith(':')) {
-          params[part.slice(1)] = segments[i]!;
+          params[part.slice(1)] = given[i]!;
           return true;
         }
-        return part === segments[i];
+        return part === given[i];
       });
       if (!fits) continue;
-      if (route.prefix) params.rest = segments.slice(route.parts.length).join('/');
+      if (route.prefix) params.rest = given.slice(route.parts.length).join('/');
       return { handler: route.handler, params };
     }
     return null;

@@ -1,13 +1,7 @@
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createMediaFixtures,
-  mediaPath,
-  parseRange,
-  startMediaServer,
-  type MediaServer,
-} from './fixtures';
+import { createMediaFixtures, mediaPath, startMediaServer, type MediaServer } from './fixtures';
 import { toneWav, wavOffset } from './wav';
 
 let media: MediaServer;
@@ -237,17 +231,5 @@ describe('the route handler', () => {
   it('refuses ids that are not plain names when building paths', () => {
     expect(() => mediaPath('../x')).toThrow(/bad fixture id/);
     expect(mediaPath('a-1', { seconds: 3, hang: true })).toBe('/media/a-1.wav?s=3&hang=1');
-  });
-
-  it.each([
-    { header: undefined, size: 10, range: undefined },
-    { header: 'bytes=2-5', size: 10, range: [2, 5] },
-    { header: 'bytes=8-20', size: 10, range: [8, 9] },
-    { header: 'bytes=-3', size: 10, range: [7, 9] },
-    { header: 'bytes=10-', size: 10, range: null },
-    { header: 'bytes=5-2', size: 10, range: null },
-    { header: 'items=1-2', size: 10, range: undefined },
-  ])('reads the range $header of $size bytes as $range', ({ header, size, range }) => {
-    expect(parseRange(header, size)).toEqual(range);
   });
 });

@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../http/cors';
+import { listen } from '../http/listen';
+import { parseRange } from '../http/range';
+import { Router } from '../http/router';
 import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
 
 /**
@@ -52,6 +55,11 @@ export interface MediaFixtures {
 }
 
 export const MEDIA_PREFIX = '/media/';
+const MEDIA_CORS: CorsPolicy = {
+  methods: 'GET, HEAD, OPTIONS',
+  headers: 'range',
+  expose: 'content-range, accept-ranges, content-length',
+};
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_SECONDS = 600;
 
@@ -102,28 +110,6 @@ function readVariant(query: URLSearchParams): MediaVariant {
   };
 }
 
-/** One `bytes=` range of a file of `size` bytes; null when unsatisfiable, undefined when absent. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): [number, number] | null | undefined {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined;
-  const [, from, to] = match;
-  if (from === '' && to === '') return undefined;
-  let start: number;
-  let end: number;
-  if (from === '') {
-    start = Math.max(0, size - Number(to));
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === '' ? size - 1 : Math.min(size - 1, Number(to));
-  }
-  return start <= end && start < size ? [start, end] : null;
-}
-
 export function createMediaFixtures(): MediaFixtures {
   const logs = new Map<string, MediaRequest[]>();
   const files = new Map<string, Buffer>();
@@ -153,19 +139,13 @@ export function createMediaFixtures(): MediaFixtures {
     entry: MediaRequest,
     id: string,
   ) {
-    const headers: Record<string, string> = { 'cache-control': 'no-store' };
-    if (!variant.noCors) {
-      headers['access-control-allow-origin'] = req.headers.origin ?? '*';
-      headers['access-control-expose-headers'] = 'content-range, accept-ranges, content-length';
-      headers.vary = 'Origin';
-    }
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      ...(variant.noCors ? {} : corsAnswerHeaders(req, MEDIA_CORS)),
+    };
     if (req.method === 'OPTIONS') {
       entry.status = 204;
-      res.writeHead(204, {
-        ...headers,
-        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
-      });
+      res.writeHead(204, { ...headers, ...corsPreflightHeaders(req, MEDIA_CORS) });
       res.end();
       return;
     }
@@ -231,31 +211,36 @@ export function createMediaFixtures(): MediaFixtures {
     hold(res);
   }
 
+  const router = new Router().onPrefix('*', MEDIA_PREFIX, ({ req, res, url, params }) => {
+    const name = params.rest!;
+    const id = name.endsWith('.wav') ? name.slice(0, -4) : '';
+    if (!ID.test(id) || !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? '')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const entry: MediaRequest = {
+      at: Date.now(),
+      method: req.method ?? 'GET',
+      range: req.headers.range ?? null,
+      origin: req.headers.origin ?? null,
+      status: 0,
+    };
+    let log = logs.get(id);
+    if (!log) logs.set(id, (log = []));
+    log.push(entry);
+    const variant = readVariant(url.searchParams);
+    if (variant.delayMs) {
+      const timer = setTimeout(() => answer(req, res, variant, entry, id), variant.delayMs);
+      res.on('close', () => clearTimeout(timer));
+    } else answer(req, res, variant, entry, id);
+  });
+
   return {
     handle(req, res) {
       const url = new URL(req.url ?? '/', 'http://media');
-      if (!url.pathname.startsWith(MEDIA_PREFIX)) return false;
-      const name = url.pathname.slice(MEDIA_PREFIX.length);
-      const id = name.endsWith('.wav') ? name.slice(0, -4) : '';
-      if (!ID.test(id) || !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? '')) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return true;
-      }
-      const entry: MediaRequest = {
-        at: Date.now(),
-        method: req.method ?? 'GET',
-        range: req.headers.range ?? null,
-        origin: req.headers.origin ?? null,
-        status: 0,
-      };
-      let log = logs.get(id);
-      if (!log) logs.set(id, (log = []));
-      log.push(entry);
-      const variant = readVariant(url.searchParams);
-      if (variant.delayMs) {
-        const timer = setTimeout(() => answer(req, res, variant, entry, id), variant.delayMs);
-        res.on('close', () => clearTimeout(timer));
-      } else answer(req, res, variant, entry, id);
+      const found = router.match(req.method ?? 'GET', url.pathname);
+      if (!found) return false;
+      void found.handler({ req, res, url, params: found.params });
       return true;
     },
     requests: (id) => [...(logs.get(id) ?? [])],
@@ -285,18 +270,16 @@ export async function startMediaServer(): Promise<MediaServer> {
   const server = createServer((req, res) => {
     if (!fixtures.handle(req, res)) res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { address, close } = await listen(server);
+  const origin = `http://127.0.0.1:${address.port}`;
   return {
     origin,
     fixtures,
     url: (id, variant) => `${origin}${mediaPath(id, variant)}`,
     requests: (id) => fixtures.requests(id),
-    close: () =>
-      new Promise((resolve) => {
-        fixtures.release();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      fixtures.release();
+      return close();
+    },
   };
 }

@@ -2,7 +2,6 @@ export {
   createMediaFixtures,
   startMediaServer,
   mediaPath,
-  parseRange,
   MEDIA_PREFIX,
   type MediaFixtures,
   type MediaRequest,

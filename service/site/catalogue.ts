@@ -13,7 +13,7 @@ import {
   yandexArtist,
   yandexSong,
 } from './convert';
-import { limitParam, param, sendFailure, upstreamJson, type JsonResult } from './upstreamJson';
+import { limitParam, param, sendFailure, upstreamJson, type JsonResult } from '../upstream/json';
 
 export interface CatalogueHosts {
   itunesApi: string;

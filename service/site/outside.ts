@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { listen } from '../http/listen';
 import { Upstream } from '../upstream';
 
 export interface OutsideDouble {
@@ -31,14 +31,6 @@ export async function startOutsideDouble(
       () => res.destroy(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    upstream,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { address, close } = await listen(server);
+  return { origin: `http://127.0.0.1:${address.port}`, upstream, close };
 }

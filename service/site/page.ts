@@ -34,8 +34,12 @@ function configElement(config: PageConfig): string {
   return `<script id="velto-config" type="application/json">${json}</script>`;
 }
 
-/** Serves the built page: files from `root`, and the start document for every other path. */
-export function createPageServer(root: string, config: () => PageConfig) {
+/**
+ * Serves the built page: files from `root`, and the start document for every other path.
+ * Without `config` the page goes out as built, with no run-time settings and so no security
+ * headers made from them: test pages that stand in for no API.
+ */
+export function createPageServer(root: string, config?: () => PageConfig) {
   const index = join(root, 'index.html');
   return function servePage(pathname: string, res: ServerResponse): void {
     if (!existsSync(index)) {
@@ -54,14 +58,12 @@ export function createPageServer(root: string, config: () => PageConfig) {
         file = candidate;
       }
     } catch {}
-    const settings = config();
-    const security = pageSecurityHeaders(settings);
+    const settings = config?.();
+    const security = settings ? pageSecurityHeaders(settings) : {};
     if (!file || file === index) {
       // Read per request: a rebuild changes the script name the version check looks for.
-      const html = readFileSync(index, 'utf8').replace(
-        '</head>',
-        `${configElement(settings)}</head>`,
-      );
+      const built = readFileSync(index, 'utf8');
+      const html = settings ? built.replace('</head>', `${configElement(settings)}</head>`) : built;
       res.writeHead(200, {
         ...security,
         'content-type': TYPES['.html']!,

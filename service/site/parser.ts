@@ -1,11 +1,12 @@
 // The site's mp3 parser paths: the search, answered by the parser service, and the stream
 // proxy through which the page plays every parser file.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendBytes } from '../http/range';
 import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import { fetchFollowing, type Upstream } from '../upstream';
 import { httpsTarget } from '../upstream/address';
-import { limitParam, param, sendFailure, upstreamJson } from './upstreamJson';
+import { limitParam, param, sendFailure, upstreamJson } from '../upstream/json';
 
 export interface ParserSettings {
   /** Origin of the mp3 parser service; empty when none runs beside the stand-in. */
@@ -16,19 +17,6 @@ export const FIXTURE_PARSER_ORIGIN = 'https://parser.invalid';
 export const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 const STREAM_TIMEOUT_MS = 20_000;
 
-/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range of `size` bytes; null when unsatisfiable. */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): [number, number] | null | undefined {
-  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  const [, from, to] = match;
-  const start = from === '' ? Math.max(0, size - Number(to)) : Number(from);
-  const end = from === '' || to === '' ? size - 1 : Math.min(size - 1, Number(to));
-  return start <= end && start < size ? [start, end] : null;
-}
-
 // Only audio leaves the site's origin through this proxy; anything else could be a page.
 function audioType(contentType: string | undefined): string | null {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
@@ -38,11 +26,12 @@ function audioType(contentType: string | undefined): string | null {
 }
 
 async function serveStream(
+  req: IncomingMessage,
   res: ServerResponse,
   upstream: Upstream,
   first: URL,
-  range: string | undefined,
 ): Promise<void> {
+  const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
   const answer = await fetchFollowing(upstream, 'mp3-stream', first, httpsTarget, {
     headers: range ? { range } : {},
     timeoutMs: STREAM_TIMEOUT_MS,
@@ -68,23 +57,7 @@ async function serveStream(
     res.writeHead(206, { ...headers, 'content-length': answer.body.length });
     return void res.end(answer.body);
   }
-  const size = answer.body.length;
-  const wanted = byteRange(range, size);
-  if (wanted === null) {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-    return void res.end();
-  }
-  if (wanted) {
-    const [start, end] = wanted;
-    res.writeHead(206, {
-      ...headers,
-      'content-range': `bytes ${start}-${end}/${size}`,
-      'content-length': end - start + 1,
-    });
-    return void res.end(answer.body.subarray(start, end + 1));
-  }
-  res.writeHead(200, { ...headers, 'content-length': size });
-  return void res.end(answer.body);
+  sendBytes(req, res, answer.body, headers);
 }
 
 export function registerParserRoutes(
@@ -122,7 +95,6 @@ export function registerParserRoutes(
     // Files are fetched only from https hosts on the default port, without credentials.
     const target = httpsTarget(url.searchParams.get('url'));
     if (!target) return sendError(res, 400, 'Адрес файла не поддерживается');
-    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    await serveStream(res, upstream, target, range);
+    await serveStream(req, res, upstream, target);
   });
 }

@@ -1,13 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { apiRoutes, type PresenceBeat } from '../api/routes';
-import { allowCors, NOT_FOUND_TEXT, sendError } from '../http/reply';
+import { allowCors } from '../http/cors';
+import { listen } from '../http/listen';
+import { NOT_FOUND_TEXT, sendError } from '../http/reply';
 import { Router } from '../http/router';
-import { requestTarget } from '../http/target';
+import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
@@ -15,7 +16,7 @@ import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
-import { registerFixtureStreams } from './fixtureStreams';
+import { registerFixtureStreams } from '../media/recordedStreams';
 import { createPageServer, type PageConfig } from './page';
 import {
   FIXTURE_COBALT_ORIGIN,
@@ -194,11 +195,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);
-  });
-  const address = server.address() as AddressInfo;
+  const { address, close } = await listen(server, options.port, options.host);
   origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
 
   return {
@@ -220,10 +217,6 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       anonKey = key;
       serviceKey = service ?? '';
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
-import { readJson, sendError, sendJson } from '../http/reply';
+import { readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 
 // The alphabet the page's start-link reader knows: no 0, 1, l, o, I or O to misread.

@@ -2,7 +2,7 @@
 // the own stream service, the mp3 parser, the Spotify search and the covers of own uploads.
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
-import { registerStreamRoutes, type StreamSettings } from '../api/streams';
+import { registerStreamRoutes, type StreamSettings } from './streams';
 import { registerCatalogueRoutes, type CatalogueHosts } from './catalogue';
 import { registerParserRoutes, type ParserSettings } from './parser';
 import { registerSpotifyRoutes, type SpotifySettings } from './spotify';

@@ -4,7 +4,7 @@ import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
 import { spotifyTrack } from './convert';
-import { limitParam, param, sendFailure, upstreamJson, type JsonResult } from './upstreamJson';
+import { limitParam, param, sendFailure, upstreamJson, type JsonResult } from '../upstream/json';
 
 export interface SpotifySettings {
   spotifyApi: string;

@@ -1,7 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { readJson, sendError, sendJson } from '../http/reply';
+import { readJson } from '../http/body';
+import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
-import { createUser, oneTimeToken, type BackendAccess } from './backendAdmin';
+import { createUser, oneTimeToken, type BackendAccess } from '../api/backendAdmin';
 
 export const TELEGRAM_MAX_AGE_S = 3_600;
 const FIELDS = ['id', 'first_name', 'last_name', 'username', 'photo_url', 'auth_date'] as const;

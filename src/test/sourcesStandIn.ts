@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { resolveFunction } from '../../service/functions/resolve';
-import { readJson } from '../../service/http/reply';
+import { readJson } from '../../service/http/body';
 import { startOutsideDouble } from '../../service/site/outside';
 import { startWeb } from '../../service/site/server';
 

@@ -1,7 +1,8 @@
-import { jsonTooDeep } from '../../http/body';
+import { parseJson, readBody } from '../../http/body';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from '../db';
-import { HttpError, bearerToken, readBody, sendJson, sendText } from '../http';
+import { HttpError, sendJson, sendText } from '../../http/reply';
+import { bearerToken } from '../../http/request';
 import { JwtError, type Claims, type Signer } from '../jwt';
 import { GoogleTokenError, type GoogleIdentity, type GoogleVerifier } from './google';
 import type { Limiter } from './limits';
@@ -63,13 +64,9 @@ async function readForm(req: IncomingMessage): Promise<Record<string, unknown>> 
     return Object.fromEntries(new URLSearchParams(text));
   }
   if (text.trim() === '') return {};
-  if (jsonTooDeep(text)) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+  const body = parseJson(text, () =>
+    authError(400, 'bad_json', 'Could not parse request body as JSON'),
+  );
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }

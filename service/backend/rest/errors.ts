@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError } from '../../http/reply';
 import { ParseError } from './parse';
 
 export interface RestErrorBody {

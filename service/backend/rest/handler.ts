@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, FunctionInfo, SchemaCache, TableInfo, Tx } from '../db';
-import { jsonTooDeep } from '../../http/body';
-import { headerValue, readBody, sendJson, sendText } from '../http';
+import { parseJson, readBody } from '../../http/body';
+import { sendJson, sendJsonText, sendText } from '../../http/reply';
+import { headerValue } from '../../http/request';
 import type { Claims } from '../jwt';
 import type { OldRows, Realtime } from '../realtime';
 import { actAs } from '../session';
@@ -67,14 +68,11 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   );
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
-  if (jsonTooDeep(text)) {
-    throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body is nested too deep');
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
-  }
+  return parseJson(text, (reason) =>
+    reason === 'too deep'
+      ? restError(400, 'PGRST102', 'Empty or invalid json', 'The body is nested too deep')
+      : restError(400, 'PGRST102', 'Empty or invalid json'),
+  );
 }
 
 /** Rows one write may carry; the page writes one at a time. */
@@ -402,7 +400,7 @@ export async function handleRest(
         ...headers,
       });
     } else {
-      sendJson(res, answer.status, answer.body, headers);
+      sendJsonText(res, answer.status, answer.body, headers);
     }
   } catch (error) {
     const mapped = toRestError(error, signedIn);

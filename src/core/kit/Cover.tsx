@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { proxyImage } from '../images';
-import { coverAddress, usableImage } from './artwork';
+import { resizeArtwork } from '../artwork';
+import { usableImage } from './artwork';
 import { Icon } from './Icon';
 
 /** Waits before the second and the third attempt; a third failure gives up. */
@@ -78,7 +79,7 @@ export function Cover({ src, size = 600, className, style, alt = '' }: CoverProp
   const protocol = typeof location !== 'undefined' ? location.protocol : 'http:';
   if (!src || !usableImage(src, protocol))
     return <Placeholder className={className} style={style} />;
-  const sized = coverAddress(src, size);
+  const sized = resizeArtwork(src, size);
   // A new address starts again from the first attempt.
   return <Attempts key={sized} sized={sized} className={className} style={style} alt={alt} />;
 }

@@ -2,7 +2,6 @@
 export { Icon, type IconName, type IconProps } from './Icon';
 export { ICON_NAMES } from './icons';
 export { Cover, COVER_RETRY_MS, type CoverProps } from './Cover';
-export { coverAddress } from './artwork';
 export { SourceBadge, sourceKind, SOURCE_KINDS, type SourceKind } from './SourceBadge';
 export { TrackRow, type TrackRowProps } from './TrackRow';
 export { AlbumCard, type AlbumCardAlbum, type AlbumCardProps } from './AlbumCard';

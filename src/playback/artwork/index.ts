@@ -1,4 +1,4 @@
-import { resizeArtwork } from '../catalog/artwork';
+import { resizeArtwork } from '../../core/artwork';
 
 /** The 1000-pixel form of an artwork address, for the system's now-playing surfaces. */
 export function mediaArtwork(address: string | null | undefined): string {

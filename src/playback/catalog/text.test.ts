@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compactKey,
-  normalizeTitle,
-  releaseKind,
-  resizeArtwork,
-  soundcloudArtwork,
-  splitArtists,
-  stripReleaseKind,
-} from './text';
+import { compactKey, normalizeTitle, releaseKind, splitArtists, stripReleaseKind } from './text';
 
 describe('compactKey', () => {
   it.each([
@@ -68,40 +60,5 @@ describe('release kinds', () => {
   ])('%s', (title, stripped, kind) => {
     expect(stripReleaseKind(title)).toBe(stripped);
     expect(releaseKind(title)).toBe(kind);
-  });
-});
-
-describe('artwork sizes', () => {
-  const apple = 'https://is1-ssl.mzstatic.com/image/thumb/Music/v4/ab/source';
-  const yandex = 'https://avatars.yandex.net/get-music-content/123/abc';
-  const sc = 'https://i1.sndcdn.com/artworks-000111';
-
-  it.each([
-    [`${apple}/100x100bb.jpg`, 300, `${apple}/300x300bb.jpg`],
-    [`${apple}/100x100bb.jpg`, undefined, `${apple}/600x600bb.jpg`],
-    [`${yandex}/600x600`, 300, `${yandex}/300x300`],
-    [`${yandex}/200x200?x=1`, 1000, `${yandex}/1000x1000?x=1`],
-    [`${sc}-large.jpg`, 150, `${sc}-t300x300.jpg`],
-    [`${sc}-large.jpg`, 600, `${sc}-t500x500.jpg`],
-    [`${apple}/100x100bb.png`, 300, `${apple}/100x100bb.png`],
-    ['https://example.com/cover-large.jpg', 300, 'https://example.com/cover-large.jpg'],
-    ['', 300, ''],
-  ])('resizeArtwork(%s, %s)', (address, size, expected) => {
-    expect(resizeArtwork(address, size)).toBe(expected);
-  });
-
-  it.each([
-    [`${sc}-t300x300.png?x=1`, 500, `${sc}-t500x500.png?x=1`],
-    [`${sc}-original.webp#a`, 100, `${sc}-t300x300.webp#a`],
-    [
-      `https://a1.sndcdn.com/images/x-crop.jpeg`,
-      undefined,
-      `https://a1.sndcdn.com/images/x-t500x500.jpeg`,
-    ],
-    [`${sc}-large.gif`, 500, `${sc}-large.gif`],
-    ['https://sndcdn.com.example/x-large.jpg', 500, 'https://sndcdn.com.example/x-large.jpg'],
-    ['not an address-large.jpg', 500, 'not an address-large.jpg'],
-  ])('soundcloudArtwork(%s, %s)', (address, size, expected) => {
-    expect(soundcloudArtwork(address, size)).toBe(expected);
   });
 });

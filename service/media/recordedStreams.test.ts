@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureWeb } from './testing';
-import { startWeb } from './server';
+import { fixtureWeb } from '../site/testing';
+import { startWeb } from '../site/server';
 
 const stand = fixtureWeb();
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sendError } from '../http/reply';
-import { UpstreamError, type Upstream, type UpstreamRequest } from '../upstream';
+import { UpstreamError, type Upstream, type UpstreamRequest } from '.';
 
 /** An outside answer that parsed as JSON, or why there is none (with the status to send). */
 export type JsonResult =

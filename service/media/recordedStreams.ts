@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { parseRange, toneWav } from '../media';
+import { sendBytes } from '../http/range';
 import { sendError } from '../http/reply';
 import type { Router } from '../http/router';
+import { toneWav } from './wav';
 
 interface RecordedStream {
   path: string;
@@ -26,30 +27,6 @@ function readRecorded(fixturesDir: string): RecordedStream[] {
   }
 }
 
-/** Sends a whole file or one byte range of it, as a media server does. */
-export function sendAudio(req: IncomingMessage, res: ServerResponse, file: Buffer): void {
-  const headers: Record<string, string> = {
-    'content-type': 'audio/wav',
-    'accept-ranges': 'bytes',
-    'access-control-allow-origin': '*',
-    'access-control-expose-headers': 'content-range, accept-ranges, content-length',
-    'cache-control': 'no-store',
-  };
-  const range = parseRange(req.headers.range, file.length);
-  if (range === null) {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${file.length}` });
-    res.end();
-    return;
-  }
-  const [start, end] = range ?? [0, file.length - 1];
-  res.writeHead(range ? 206 : 200, {
-    ...headers,
-    'content-length': String(end - start + 1),
-    ...(range ? { 'content-range': `bytes ${start}-${end}/${file.length}` } : {}),
-  });
-  res.end(req.method === 'HEAD' ? undefined : file.subarray(start, end + 1));
-}
-
 /** Serves every recorded stream address that points at the stand-in itself. */
 export function registerFixtureStreams(router: Router, fixturesDir: string): void {
   const recorded = new Map(readRecorded(fixturesDir).map((entry) => [entry.path, entry]));
@@ -66,7 +43,13 @@ export function registerFixtureStreams(router: Router, fixturesDir: string): voi
       });
       files.set(entry.path, file);
     }
-    sendAudio(req, res, file);
+    sendBytes(req, res, file, {
+      'content-type': 'audio/wav',
+      'accept-ranges': 'bytes',
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'content-range, accept-ranges, content-length',
+      'cache-control': 'no-store',
+    });
   };
   for (const method of ['GET', 'HEAD'] as const) {
     router.on(method, '/api/apivelto/stream/:file', serve);

@@ -5,8 +5,8 @@ import { isAbsolute, join, normalize, sep } from 'node:path';
 import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
-import { jamendoTrack } from '../site/convert';
-import { param, sendFailure, upstreamJson } from '../site/upstreamJson';
+import { jamendoTrack } from './convert';
+import { param, sendFailure, upstreamJson } from '../upstream/json';
 
 export interface StreamSettings {
   jamendoApi: string;
