@@ -63,8 +63,7 @@ async function main() {
     await page.evaluate(() =>
       window.__velto!.store.set((state) => ({ settings: { ...state.settings, crossfade: 0 } })),
     );
-    const stop = () =>
-      page.evaluate(() => (window.__velto!.player as { stopPlayback(): void }).stopPlayback());
+    const stop = () => page.evaluate(() => window.__velto!.player!.stopPlayback());
 
     // A first start warms the page's code paths and the decoder.
     await timeStart(page, media.url('warm'), 'warm');
@@ -80,13 +79,7 @@ async function main() {
     let extraRequests = 0;
     for (let i = 0; i < RUNS; i++) {
       const url = media.url(`standby${i}`);
-      await page.evaluate(
-        (address) =>
-          (window.__velto!.player as { loadIntoStandby(url: string): void }).loadIntoStandby(
-            address,
-          ),
-        url,
-      );
+      await page.evaluate((address) => window.__velto!.player!.loadIntoStandby(address), url);
       // The prefetch has a second, as it would while the current track plays.
       await page.waitForTimeout(1_000);
       const asked = media.requests(`standby${i}`).length;
@@ -99,18 +92,13 @@ async function main() {
     // length, remaining time, progress fraction, the play button, and the capsule's time.
     await timeStart(page, media.url('tick', { seconds: 60 }), 'tick');
     const tick = await page.evaluate(() => {
-      type Clock = { time: number; duration: number; playing: boolean };
-      type Player = {
-        tick(): void;
-        clockStore: { get(): Clock; subscribe(listener: () => void): () => void };
-      };
-      const player = window.__velto!.player as Player;
+      const player = window.__velto!.player!;
       const clock = player.clockStore;
       const format = (seconds: number) => {
         const s = Math.max(0, Math.floor(seconds));
         return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
       };
-      const selectors: ((c: Clock) => unknown)[] = [
+      const selectors: ((c: ReturnType<typeof clock.get>) => unknown)[] = [
         (c) => format(c.time),
         (c) => format(c.duration),
         (c) => format(c.duration - c.time),

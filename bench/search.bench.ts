@@ -9,6 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
+import type { SearchWatch as Watch } from '../e2e/support/window';
 import { quantile } from './figures';
 
 // The search screen's wait after the last change of the query.
@@ -72,16 +73,6 @@ function bigAnswer(): FixtureEntry {
   };
 }
 
-interface Watch {
-  lastInput: number;
-  /** The rows are in the DOM, then the frame that shows them has been painted. */
-  dom: number;
-  paint: number;
-  /** The end of the answer the rows wait for. */
-  arrival: number;
-  done: boolean;
-}
-
 /** Watches the search screen from the page's side; `__search` holds the figures. */
 function watchResults(page: Page, rows: number, answerPath: string) {
   return page.evaluate(
@@ -93,7 +84,7 @@ function watchResults(page: Page, rows: number, answerPath: string) {
         arrival: 0,
         done: false,
       };
-      (window as unknown as { __search: Watch }).__search = watch;
+      window.__search = watch;
       const box = document.querySelector('input.search-input')!;
       // Read here, not from the event: typed text's events carry a stamp of another clock.
       box.addEventListener('input', () => {
@@ -138,10 +129,10 @@ async function search(page: Page, origin: string, query: string, rows: number): 
   await page.locator('.search-screen').waitFor();
   // Keystrokes closer together than the search's wait, as a person types.
   await page.keyboard.type(query, { delay: 70 });
-  await page.waitForFunction(() => (window as unknown as { __search: Watch }).__search.done, null, {
+  await page.waitForFunction(() => window.__search?.done, null, {
     timeout: 15_000,
   });
-  return page.evaluate(() => (window as unknown as { __search: Watch }).__search);
+  return page.evaluate(() => window.__search!);
 }
 
 async function main() {

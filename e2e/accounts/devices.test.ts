@@ -34,17 +34,14 @@ test("a like reaches the other device, this page's own echo changes nothing, and
     const { store } = window.__velto!;
     store.set({ likes: [{ id: '777', title: 'Новый лайк', artist: 'A' }, ...store.get().likes] });
     const own = store.get().likes;
-    const seen = { changes: 0 };
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    window.__likeChanges = 0;
     store.subscribe(() => {
-      if (store.get().likes !== own) seen.changes++;
+      if (store.get().likes !== own) window.__likeChanges!++;
     });
   });
   await expect.poll(() => likeIds(b), { timeout: 10_000 }).toBe('777');
   await a.waitForTimeout(1_500);
-  expect(
-    await a.evaluate(() => (window as unknown as { __seen: { changes: number } }).__seen.changes),
-  ).toBe(0);
+  expect(await a.evaluate(() => window.__likeChanges)).toBe(0);
 
   const song = { id: '42', title: 'Песня с другого устройства', artist: 'Артист' };
   await a.evaluate((track) => {
@@ -70,8 +67,7 @@ test("a like reaches the other device, this page's own echo changes nothing, and
   await a.getByRole('button', { name: 'Выйти' }).click();
   await expect.poll(() => appState(a, 'user')).toBeFalsy();
   const stillIn = await b.evaluate(async () => {
-    type Client = import('@supabase/supabase-js').SupabaseClient;
-    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const cloud = window.__velto!.cloud!;
     const { data, error } = await cloud.auth.getUser();
     return error ? error.message : data.user?.email;
   });
@@ -95,8 +91,7 @@ test('a device removed from another one signs out at its next heartbeat with the
   const b = await world.device();
   await open(b, world.origin);
   await b.evaluate(async (id) => {
-    type Client = import('@supabase/supabase-js').SupabaseClient;
-    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const cloud = window.__velto!.cloud!;
     const user = window.__velto!.store.get().user!;
     await cloud.from('user_devices').delete().eq('user_id', user.id).eq('device_id', id!);
   }, deviceId);

@@ -50,24 +50,16 @@ test('Google in the app: the hand-off page sends a link that signs in only for a
   expect(link).toMatch(/^velto:\/\/auth\?id_token=[^&]+&nonce=[0-9a-f]{32}$/);
 
   // A link the app did not ask for changes nothing.
-  await page.evaluate(
-    (l) => (window as unknown as { __host: { deeplink(l: string): void } }).__host.deeplink(l),
-    link,
-  );
+  await page.evaluate((l) => window.__host!.deeplink!(l), link);
   await page.waitForTimeout(1_000);
   expect(await appState(page, 'user')).toBeFalsy();
 
   await page.locator('button.avatar-btn').click();
   await page.getByRole('button', { name: 'Продолжить с Google' }).click();
   await expect(page.locator('.toast', { hasText: 'Продолжите вход в браузере' })).toBeVisible();
-  const opened = await page.evaluate(
-    () => (window as unknown as { __host: { opened: string[] } }).__host.opened,
-  );
+  const opened = await page.evaluate(() => window.__host!.opened!);
   expect(opened).toEqual([`${world.origin}/?gsignin=desktop`]);
-  await page.evaluate(
-    (l) => (window as unknown as { __host: { deeplink(l: string): void } }).__host.deeplink(l),
-    link,
-  );
+  await page.evaluate((l) => window.__host!.deeplink!(l), link);
   await waitSignedIn(page, world.identity.email);
   await expect(page.locator('.toast', { hasText: 'Вы вошли' })).toBeVisible();
 });
@@ -78,9 +70,7 @@ test('Telegram on the web signs in through the widget; a tampered answer is refu
 }) => {
   await page.goto(world.origin);
   await page.locator('button.avatar-btn').click();
-  await page.evaluate(
-    () => ((window as unknown as { __tamperTelegram: boolean }).__tamperTelegram = true),
-  );
+  await page.evaluate(() => (window.__tamperTelegram = true));
   await page.getByRole('button', { name: 'Продолжить с Telegram' }).click();
   await page.locator('.fake-tg-button').click();
   await expect(
@@ -90,9 +80,7 @@ test('Telegram on the web signs in through the widget; a tampered answer is refu
   ).toBeVisible();
   expect(await appState(page, 'user')).toBeFalsy();
 
-  await page.evaluate(
-    () => ((window as unknown as { __tamperTelegram: boolean }).__tamperTelegram = false),
-  );
+  await page.evaluate(() => (window.__tamperTelegram = false));
   await page.locator('.fake-tg-button').click();
   await waitSignedIn(page, 'tg90001@telegram.invalid');
   expect(await appState(page, 'user.name')).toBe('Телега');

@@ -24,9 +24,9 @@ test('a view that fails shows a Russian error inside the frame, and its way back
   await page.unroute(/\/assets\/SearchScreen-[^/]*\.js$/);
   await page.getByRole('textbox', { name: 'Поиск' }).fill('снег');
   await expect(failure).toBeVisible();
-  await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+  await page.evaluate(() => (window.__before = true));
   await failure.getByRole('button', { name: 'Перезагрузить' }).click();
-  await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before);
+  await page.waitForFunction(() => !window.__before);
   await waitLoaded(page);
   await page.getByRole('textbox', { name: 'Поиск' }).fill('снег');
   await expect.poll(() => appState(page, 'view.name')).toBe('search');

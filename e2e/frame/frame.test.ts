@@ -262,9 +262,7 @@ test.describe('sheets', () => {
       await touch('touchMove', [{ x, y: y + 50 }]);
       await touch('touchMove', [{ x, y: y + 91 }]);
       await touch('touchEnd', []);
-      const ends = await page.evaluate(() =>
-        (window as unknown as { __touchEnds(): number }).__touchEnds(),
-      );
+      const ends = await page.evaluate(() => window.__touchEnds!());
       expect(ends).toBe(1);
       if (closes) await closed(page);
       else {
@@ -309,8 +307,7 @@ test.describe('desktop window', () => {
     });
   });
 
-  const calls = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+  const calls = (page: Page) => page.evaluate(() => window.__calls!);
 
   test('shows the window controls and follows the maximize state', async ({
     page,
@@ -327,9 +324,7 @@ test.describe('desktop window', () => {
     await titled(page, 'Свернуть').click();
     await page.locator('.titlebar').dblclick({ position: { x: 1000, y: 30 } });
     await page.evaluate(() =>
-      (
-        window as unknown as { __winState: ((s: { maximized: boolean }) => void)[] }
-      ).__winState.forEach((listener) => listener({ maximized: true })),
+      window.__winState!.forEach((listener) => listener({ maximized: true })),
     );
     await expect(titled(page, 'Восстановить')).toBeVisible();
     await titled(page, 'Закрыть').click();

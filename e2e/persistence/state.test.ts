@@ -29,7 +29,7 @@ function seed(value: string) {
 // Counts the page's state writes, with the time of each.
 function recordWrites() {
   const writes: { at: number; text: string }[] = [];
-  (window as unknown as { __writes: typeof writes }).__writes = writes;
+  window.__writes = writes;
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
     if (key === 'velto-data') writes.push({ at: performance.now(), text: value });
@@ -37,8 +37,7 @@ function recordWrites() {
   };
 }
 
-const writes = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as unknown as { __writes: { at: number; text: string }[] }).__writes);
+const writes = (page: import('@playwright/test').Page) => page.evaluate(() => window.__writes!);
 
 test('a stored state loads repaired, with the current track taken from the queue', async ({
   page,
@@ -91,9 +90,7 @@ test('settings are written at once, ten likes once 1.2 s later, and a reload kee
     }
     return started;
   });
-  await page.waitForFunction(
-    () => (window as unknown as { __writes: unknown[] }).__writes.length >= 2,
-  );
+  await page.waitForFunction(() => window.__writes!.length >= 2);
   await page.waitForTimeout(1_500);
   log = await writes(page);
   expect(log).toHaveLength(2);

@@ -13,10 +13,7 @@ async function signUp(page: Page, email: string) {
 
 const clockTime = (page: Page) =>
   page.evaluate(() => {
-    type Clock = { get(): { time: number; at: number; playing: boolean } };
-    const clock = (
-      window.__velto as unknown as { player: { clockStore: Clock } }
-    ).player.clockStore.get();
+    const clock = window.__velto!.player!.clockStore.get();
     return clock.playing ? clock.time + (performance.now() - clock.at) / 1000 : clock.time;
   });
 

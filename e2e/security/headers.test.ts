@@ -1,33 +1,26 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 import { appState, expect, test, waitSignedIn } from '../support/accounts';
+import { listen } from '../../src/test/httpServer';
 
 // Every report of the page's security policy, kept from before the first script runs.
 function recordViolations(): void {
   const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
+  window.__violations = seen;
   document.addEventListener('securitypolicyviolation', (event) =>
     seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
   );
 }
 
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const violations = (page: Page) => page.evaluate(() => window.__violations!);
 
 // Another origin's page that frames the given address.
-async function framingSite(target: string) {
-  const server = createServer((_req, res) => {
+function framingSite(target: string) {
+  return listen((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
       `<!doctype html><iframe id="framed" src="${target}" width="800" height="600"></iframe>`,
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 // A frame that has finished its first navigation: the page, or the browser's error page.

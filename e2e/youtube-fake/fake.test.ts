@@ -17,13 +17,6 @@ const GOOD = 'goodVideo01';
 const SEQ = 'sequence_01';
 
 type Seen = [string, unknown];
-type PlayerApi = Record<string, (...args: unknown[]) => unknown>;
-type Win = {
-  YT?: { loaded?: number; Player?: new (target: string, config: object) => PlayerApi };
-  onYouTubeIframeAPIReady?: () => void;
-  __players: PlayerApi[];
-  __seen: Seen[][];
-};
 
 async function openPage(page: Page, origin: string): Promise<void> {
   await page.route(origin + PAGE, (route) =>
@@ -40,7 +33,7 @@ function loadApi(page: Page, waitMs = 3_000): Promise<'ready' | 'error' | 'none'
   return page.evaluate(
     ({ src, waitMs }) =>
       new Promise<'ready' | 'error' | 'none'>((resolve) => {
-        (window as unknown as Win).onYouTubeIframeAPIReady = () => resolve('ready');
+        window.onYouTubeIframeAPIReady = () => resolve('ready');
         const script = document.createElement('script');
         script.src = src;
         script.onerror = () => resolve('error');
@@ -55,17 +48,16 @@ function loadApi(page: Page, waitMs = 3_000): Promise<'ready' | 'error' | 'none'
 function createPlayer(page: Page, element: string, options: object = {}): Promise<number> {
   return page.evaluate(
     ({ element, options }) => {
-      const w = window as unknown as Win;
-      w.__players ??= [];
-      w.__seen ??= [];
-      const index = w.__players.length;
+      const w = window;
+      const players = (w.__players ??= []);
+      const index = players.length;
       const seen: Seen[] = [];
-      w.__seen.push(seen);
+      (w.__seen ??= []).push(seen);
       const record = (name: string) => (event: { target: unknown; data: unknown }) => {
-        if (event.target !== w.__players[index]) seen.push(['wrong target', name]);
+        if (event.target !== players[index]) seen.push(['wrong target', name]);
         seen.push([name, event.data]);
       };
-      w.__players.push(
+      players.push(
         new w.YT!.Player!(element, {
           ...options,
           events: {
@@ -85,7 +77,7 @@ function createPlayer(page: Page, element: string, options: object = {}): Promis
 function call<T>(page: Page, index: number, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ({ index, method, args }) => {
-      const player = (window as unknown as Win).__players[index]!;
+      const player = window.__players![index]!;
       const result = player[method]!(...args);
       // Element answers cannot cross to the test; describe them instead.
       return (result instanceof Element ? result.tagName : result) as never;
@@ -94,8 +86,7 @@ function call<T>(page: Page, index: number, method: string, ...args: unknown[]):
   );
 }
 
-const seen = (page: Page, index: number) =>
-  page.evaluate((index) => (window as unknown as Win).__seen[index]!, index);
+const seen = (page: Page, index: number) => page.evaluate((index) => window.__seen![index]!, index);
 const states = async (page: Page, index: number) =>
   (await seen(page, index)).filter(([name]) => name === 'state').map(([, data]) => data);
 const isReady = async (page: Page, index: number) =>
@@ -116,16 +107,16 @@ test('a player replaces its element with a frame, and gains its methods when rea
   await openPage(page, media.origin);
   expect(await loadApi(page)).toBe('ready');
   const methodsAtOnce = await page.evaluate(() => {
-    const w = window as unknown as Win;
+    const w = window;
+    const seen: Seen[] = [];
     w.__players = [];
-    w.__seen = [[]];
+    w.__seen = [seen];
     const player = new w.YT!.Player!('host', {
       width: '100%',
       height: '100%',
       playerVars: { autoplay: 1, controls: 0, origin: location.origin },
       events: {
-        onReady: (event: { target: unknown }) =>
-          w.__seen[0]!.push(['ready', event.target === player]),
+        onReady: (event: { target: unknown }) => seen.push(['ready', event.target === player]),
       },
     });
     w.__players.push(player);
@@ -302,9 +293,7 @@ test('a no-ready player never calls onReady while another one does', async ({ pa
   await expect.poll(() => states(page, normal)).toEqual([-1, 5]);
   await page.waitForTimeout(500);
   expect(await seen(page, silent)).toEqual([]);
-  expect(await page.evaluate(() => typeof (window as unknown as Win).__players[0]!.playVideo)).toBe(
-    'undefined',
-  );
+  expect(await page.evaluate(() => typeof window.__players![0]!.playVideo)).toBe('undefined');
 });
 
 test('stopVideo and destroy silence the player; destroy gives the element back', async ({
@@ -342,7 +331,7 @@ test('the API address can fail or never become ready; other YouTube addresses ar
 
   youtube.api = 'silent';
   expect(await loadApi(page, 1_000)).toBe('none');
-  expect(await page.evaluate(() => (window as unknown as Win).YT)).toEqual({
+  expect(await page.evaluate(() => window.YT)).toEqual({
     loading: 1,
     loaded: 0,
   });

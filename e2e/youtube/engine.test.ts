@@ -75,10 +75,7 @@ const loads = async (page: Page, player?: number) =>
     .map((call) => ({ id: call.args[0], start: call.args[1], t: call.t, player: call.player }));
 
 const clockTime = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get().time,
-  );
+  page.evaluate(() => window.__velto!.player!.clockStore.get().time);
 
 function script(
   youtube: YouTubeFake,
@@ -256,9 +253,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   await playQueue(page, [catalogueTrack('v1', { duration: 30 })], 0, 3);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   await page.waitForTimeout(1_000);
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect.poll(() => appState(page, 'videoMode')).toBe('clip');
   const clipLoad = (await loads(page)).find((call) => call.id === CLIP)!;
   expect(clipLoad.player).toBe(0);
@@ -272,9 +267,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   expect(await page.locator('.yt-host iframe#yt-player').count()).toBe(1);
 
   // Back to the audio, from where the clip was.
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('audio'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('audio'));
   await expect.poll(() => appState(page, 'videoMode')).toBe('audio');
   const audioLoad = (await loads(page)).at(-1)!;
   expect(audioLoad.id).toBe(GOOD);
@@ -283,9 +276,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   // A track whose clip fails goes back to its audio with a notice.
   await playQueue(page, [catalogueTrack('v2', { duration: 30 })], 0, 0);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect(page.getByText('Клип недоступен, играю трек')).toBeVisible();
   await expect.poll(() => appState(page, 'videoMode')).toBe('audio');
   await expect.poll(async () => (await loads(page)).at(-1)?.id, { timeout: 10_000 }).toBe(NEXT);
@@ -294,9 +285,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   await playQueue(page, [catalogueTrack('v3', { duration: 30 })], 0, 0);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   const before = (await loads(page)).length;
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect(page.getByText('У этого трека нет клипа')).toBeVisible();
   expect(await appState(page, 'videoMode')).toBe('audio');
   expect((await loads(page)).length).toBe(before);
