@@ -1,7 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { listen } from '../../src/test/httpServer';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +28,7 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
     requests: [],
     close: async () => {},
   };
-  const server = createServer((req, res) => {
+  const server = await listen((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     state.requests.push(path);
     if (path === '/api/mp3/config') {
@@ -49,12 +48,7 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
     res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream' });
     createReadStream(target).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  state.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  state.origin = server.origin;
+  state.close = server.close;
   return state;
 }
