@@ -3,6 +3,7 @@ import { startMediaServer, type MediaServer, type MediaVariant } from '../../ser
 import type { TrackRecord } from '../../src/core/types';
 import { test as base } from './test';
 import type { MediaEvent, PlayerMember } from './window';
+import { aTrack } from '../../src/test/tracks';
 
 export type { MediaEvent };
 
@@ -80,18 +81,13 @@ export function directTrack(
   url: string,
   fields: Partial<TrackRecord> = {},
 ): TrackRecord {
-  return {
-    id,
-    title: `Трек ${id}`,
-    artist: 'Тестовый исполнитель',
-    album: '',
-    albumId: null,
-    artwork: '',
-    duration: 0,
-    source: 'parser',
-    _parserUrl: url,
-    ...fields,
-  };
+  return aTrack(id)
+    .by('Тестовый исполнитель')
+    .fromCatalogue()
+    .lasting(0)
+    .playingFrom(url)
+    .with(fields)
+    .build();
 }
 
 /** Makes `tracks` the queue and starts the entry at `index`, as the player does. */

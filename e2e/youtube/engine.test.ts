@@ -18,6 +18,7 @@ import {
   type YouTubeFake,
 } from '../support/youtube';
 import type { TrackRecord } from '../../src/core/types';
+import { aTrack } from '../../src/test/tracks';
 
 // Real video ids are eleven characters; anything else is error 2 in the fake as in the API.
 const BAD1 = 'badVideo001';
@@ -28,16 +29,8 @@ const CUED = 'cuedVideo01';
 const CLIP = 'clipVideo01';
 const NEXT = 'nextVideo01';
 
-const catalogueTrack = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord => ({
-  id,
-  title: `Песня ${id}`,
-  artist: 'Исполнитель',
-  album: '',
-  albumId: null,
-  artwork: '',
-  duration: 8,
-  ...fields,
-});
+const catalogueTrack = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord =>
+  aTrack(id).titled(`Песня ${id}`).fromCatalogue().lasting(8).with(fields).build();
 
 interface Stored {
   audio: string[];
