@@ -8,6 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startPageServer } from '../e2e/support/pageServer';
 import { startMediaServer } from '../service/media';
+import type { TrackRecord } from '../src/core/types';
 import { quantile } from './figures';
 
 const RUNS = 15;
@@ -22,9 +23,8 @@ function timeStart(page: Page, url: string, id: string): Promise<number> {
   return page.evaluate(
     ({ url, id }) =>
       new Promise<number>((resolve, reject) => {
-        type Player = { startTrack(track: unknown): Promise<void> };
         const velto = window.__velto!;
-        const track = {
+        const track: TrackRecord = {
           id,
           title: id,
           artist: 'bench',
@@ -40,11 +40,26 @@ function timeStart(page: Page, url: string, id: string): Promise<number> {
           clearTimeout(timer);
           resolve(performance.now() - started);
         });
-        velto.store.set({ queue: [track as never], index: 0, track: track as never });
-        void (velto.player as Player).startTrack(track);
+        velto.store.set({ queue: [track], index: 0, track });
+        void velto.player!.startTrack(track);
       }),
     { url, id },
   );
+}
+
+/** Init script: every address a media element has buffered enough of to play through. */
+function recordMediaReady(): void {
+  const ready: string[] = [];
+  window.__mediaReady = ready;
+  const proto = HTMLMediaElement.prototype;
+  const src = Object.getOwnPropertyDescriptor(proto, 'src')!;
+  Object.defineProperty(proto, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      src.set!.call(this, value);
+      this.addEventListener('canplaythrough', () => ready.push(value), { once: true });
+    },
+  });
 }
 
 async function main() {
@@ -58,6 +73,7 @@ async function main() {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(recordMediaReady);
     await page.goto(site.origin);
     await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
     await page.evaluate(() =>
@@ -80,8 +96,8 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const url = media.url(`standby${i}`);
       await page.evaluate((address) => window.__velto!.player!.loadIntoStandby(address), url);
-      // The prefetch has a second, as it would while the current track plays.
-      await page.waitForTimeout(1_000);
+      // The prefetch has finished, as it would have while the current track plays.
+      await page.waitForFunction((address) => window.__mediaReady?.includes(address), url);
       const asked = media.requests(`standby${i}`).length;
       warm.push(await timeStart(page, url, `standby${i}`));
       extraRequests += media.requests(`standby${i}`).length - asked;

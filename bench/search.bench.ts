@@ -11,6 +11,7 @@ import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
 import type { SearchWatch as Watch } from '../e2e/support/window';
 import { quantile } from './figures';
+import { searchScreen } from '../e2e/support/pages';
 
 // The search screen's wait after the last change of the query.
 const SEARCH_WAIT_MS = 280;
@@ -123,10 +124,10 @@ async function search(page: Page, origin: string, query: string, rows: number): 
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   // The last answer the catalogue search waits for.
   await watchResults(page, rows, '/api/deezer/match');
-  const box = page.getByRole('textbox', { name: 'Поиск' });
+  const box = searchScreen(page).box;
   await box.click();
   // The screen loads on first use; typing before it is there would skip the search's wait.
-  await page.locator('.search-screen').waitFor();
+  await searchScreen(page).root.waitFor();
   // Keystrokes closer together than the search's wait, as a person types.
   await page.keyboard.type(query, { delay: 70 });
   await page.waitForFunction(() => window.__search?.done, null, {

@@ -1,4 +1,5 @@
 import { appState, expect, test, waitLoaded } from '../support/test';
+import { capsule } from '../support/pages';
 
 const seeded = {
   settings: { country: 'us', crossfade: 4 },
@@ -91,6 +92,7 @@ test('settings are written at once, ten likes once 1.2 s later, and a reload kee
     return started;
   });
   await page.waitForFunction(() => window.__writes!.length >= 2);
+  // A duration on purpose: no third write may follow within the next save window.
   await page.waitForTimeout(1_500);
   log = await writes(page);
   expect(log).toHaveLength(2);
@@ -175,10 +177,10 @@ test('malformed stored tracks are repaired at load and the page keeps working', 
   // The player bar shows off the home view: a tab opens another view, the bar the track.
   await page.locator('.tab', { hasText: 'Чарт' }).first().click();
   await expect.poll(() => appState(page, 'view.name')).toBe('charts');
-  const capsule = page.locator('.capsule');
-  await expect(capsule.locator('.capsule-title')).toHaveText('Играет сейчас');
-  await expect(capsule.locator('.capsule-artist')).toContainText('Лунный Кот');
-  await expect(capsule.locator('.capsule-artist')).toContainText('Nova Reed');
+  const playing = capsule(page);
+  await expect(playing.title).toHaveText('Играет сейчас');
+  await expect(playing.artist).toContainText('Лунный Кот');
+  await expect(playing.artist).toContainText('Nova Reed');
   expect(await appState(page, 'likes')).toEqual([
     { id: '11', title: 'Целый лайк', artist: 'Первый, Второй' },
   ]);

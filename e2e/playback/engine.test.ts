@@ -76,6 +76,7 @@ test('the clock advances at rate 1 while playing', async ({ page, media }) => {
     const clock = window.__velto!.player!.clockStore.get();
     return { ...clock, now: performance.now() };
   });
+  // A fixed span on purpose: the rate is measured over it.
   await page.waitForTimeout(2_000);
   const second = await page.evaluate(() => {
     const clock = window.__velto!.player!.clockStore.get();

@@ -17,6 +17,7 @@ import {
   type AccountWorld,
 } from '../support/accounts';
 import type { PlayerMember } from '../support/window';
+import { accountSheet } from '../support/pages';
 
 // The seed catalogue's own uploads, read from the backend as the page's catalogue reads them.
 let seedRows: LicTrackRow[] = [];
@@ -101,9 +102,8 @@ test('an own upload asks for sign-in without an account and plays once signed in
   expect(apiCalls(world, '/api/play/')).toEqual([]);
 
   await createAccount(world, 'listener@velto.test');
-  await page.getByLabel('Почта').fill('listener@velto.test');
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+  await accountSheet(page).fill('listener@velto.test');
+  await accountSheet(page).submit();
   await waitSignedIn(page, 'listener@velto.test');
   await call(page, 'playTrack', first);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
@@ -137,6 +137,7 @@ test('a queue of own uploads plays on by itself from the prefetched standby, rep
   expect(seen.slice(seen.indexOf('playing'))).toEqual(['playing', 'loading', 'playing']);
 
   await expect.poll(() => world.services.web.completions.length, { timeout: 5_000 }).toBe(1);
+  // No second report may follow; its absence has no event to wait for.
   await page.waitForTimeout(500);
   const [report] = world.services.web.completions;
   expect(report).toMatchObject({ track: tracks[0]!.id, artist: tracks[0]!.artist, album: null });
@@ -182,6 +183,7 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
   expect(await appState(page, 'via.cat-1')).toBe('yandex');
   // Two tracks started and the third prefetched: one lookup each.
   await expect.poll(() => apiCalls(world, '/api/apivelto/play').length, { timeout: 5_000 }).toBe(3);
+  // No fourth lookup may follow; its absence has no event to wait for.
   await page.waitForTimeout(500);
   expect(apiCalls(world, '/api/apivelto/play')).toHaveLength(3);
 });
@@ -222,6 +224,7 @@ test.describe('failing streams', () => {
       expect(Object.keys(await appState<Record<string, number>>(page, 'dead'))).toContain(id);
     }
     expect(await page.evaluate(() => window.__velto!.player!.failureRun())).toBe(0);
+    // The stopped player must not go on to the fourth track; that has no event to wait for.
     await page.waitForTimeout(1_500);
     expect(await appState(page, 'index')).toBe(2);
     expect(media.requests('gone-4')).toHaveLength(0);

@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { appState, expect, test, waitSignedIn } from '../support/accounts';
 import { listen } from '../../src/test/httpServer';
+import { accountSheet, searchScreen, trackRows } from '../support/pages';
 
 // Every report of the page's security policy, kept from before the first script runs.
 function recordViolations(): void {
@@ -46,12 +47,12 @@ test('with its security policy on, the page starts, signs in with Google and pla
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await page.locator('.fake-gsi-button').click();
   await waitSignedIn(page, world.identity.email);
 
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Северный ветер' }).first();
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Северный ветер').first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   await row.click();
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { guardContext, test as base, type YouTubeGuard } from './guard';
 import { startServices, type Services } from '../../service/start';
 import { startIdentity, TELEGRAM_TOKEN, type Identity } from './identity';
+import { accountSheet } from './pages';
 
 export interface AccountWorld {
   services: Services;
@@ -60,10 +61,7 @@ export async function createAccount(world: AccountWorld, email: string, password
 
 /** Signs the page in through the account sheet's e-mail form. */
 export async function signInThroughSheet(page: Page, email: string, password = 'secret-pass') {
-  await page.locator('button.avatar-btn').click();
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill(password);
-  await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+  await accountSheet(page).signIn(email, password);
 }
 
 export async function waitSignedIn(page: Page, email: string) {

@@ -63,6 +63,7 @@ declare global {
     __ytFake?: YtControl;
     __search?: SearchWatch;
     __homePaint?: number;
+    __mediaReady?: string[];
     __calls?: string[];
     __winState?: ((state: { maximized: boolean }) => void)[];
     __touchEnds?: () => number;

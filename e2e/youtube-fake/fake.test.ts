@@ -152,14 +152,15 @@ test('load, pause, play and a natural end go −1 → 3 → 1 → 2 → 1 → 0 
   await call(page, index, 'loadVideoById', SEQ);
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(1);
   const first = await call<number>(page, index, 'getCurrentTime');
-  await page.waitForTimeout(600);
-  const second = await call<number>(page, index, 'getCurrentTime');
-  expect(second - first).toBeGreaterThan(0.35);
+  await expect
+    .poll(async () => (await call<number>(page, index, 'getCurrentTime')) - first)
+    .toBeGreaterThan(0.35);
   expect(await call<number>(page, index, 'getDuration')).toBeCloseTo(2.5, 1);
 
   await call(page, index, 'pauseVideo');
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(2);
   const held = await call<number>(page, index, 'getCurrentTime');
+  // A paused time standing still is a duration: there is no event to wait for.
   await page.waitForTimeout(300);
   expect(await call<number>(page, index, 'getCurrentTime')).toBe(held);
 
@@ -220,7 +221,16 @@ test('a first video with autoplay, start, mute and loop plays muted and loops', 
   expect(await call(page, index, 'isMuted')).toBe(true);
   expect((await ytPlayers(page))[index]!.media.muted).toBe(true);
   // Past the end of the clip, yet still playing: it went round.
-  await page.waitForTimeout(1_200);
+  let last = 0;
+  let wrapped = false;
+  await expect
+    .poll(async () => {
+      const now = await call<number>(page, index, 'getCurrentTime');
+      wrapped ||= now < last;
+      last = now;
+      return wrapped;
+    })
+    .toBe(true);
   expect(await call(page, index, 'getPlayerState')).toBe(1);
   expect(await call<number>(page, index, 'getCurrentTime')).toBeLessThan(1.2);
   expect(await states(page, index)).not.toContain(0);
@@ -236,6 +246,7 @@ test('a scripted error reaches onError, and a malformed id is error 2', async ({
   await call(page, index, 'loadVideoById', 'blocked_150', 12);
   await expect.poll(() => seen(page, index)).toContainEqual(['error', 150]);
   await call(page, index, 'playVideo');
+  // That an errored player stays put has no event to wait for.
   await page.waitForTimeout(300);
   expect(await states(page, index)).toEqual([-1]);
   expect(media.requests('yt-blocked_150')).toEqual([]);
@@ -262,6 +273,7 @@ test('a stuck video stays buffering and its time stands still', async ({
   await call(page, index, 'loadVideoById', 'stuckVideo1', 4);
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(3);
   await call(page, index, 'playVideo');
+  // Standing still is a duration: there is no event to wait for.
   await page.waitForTimeout(1_200);
   expect(await call(page, index, 'getPlayerState')).toBe(3);
   expect(await call(page, index, 'getCurrentTime')).toBe(4);
@@ -276,6 +288,7 @@ test('a cued-only video reaches cued and never plays', async ({ page, youtube, m
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(5);
   await call(page, index, 'playVideo');
   await call(page, index, 'seekTo', 1, true);
+  // Never playing is a duration: there is no event to wait for.
   await page.waitForTimeout(1_000);
   expect(await states(page, index)).toEqual([-1, 5]);
   const [player] = await ytPlayers(page);
@@ -291,6 +304,7 @@ test('a no-ready player never calls onReady while another one does', async ({ pa
   await expect.poll(() => isReady(page, normal)).toBe(true);
   // Without autoplay the first video is only cued.
   await expect.poll(() => states(page, normal)).toEqual([-1, 5]);
+  // Never ready is a duration: there is no event to wait for.
   await page.waitForTimeout(500);
   expect(await seen(page, silent)).toEqual([]);
   expect(await page.evaluate(() => typeof window.__players![0]!.playVideo)).toBe('undefined');
