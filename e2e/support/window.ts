@@ -1,5 +1,6 @@
 // What the browser tests and benchmarks read and plant on the page's `window`, typed once, so
 // their page-side callbacks need no casts. Only types live here: the callbacks run in the page.
+// A new probe adds its member to `Window` below rather than casting `window` where it is used.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { player } from '../../src/playback';
 import type { YtControl } from './youtube/types';
@@ -46,6 +47,7 @@ export type PlayerMember = {
   [K in keyof PagePlayer]: PagePlayer[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof PagePlayer];
 
+// Follows the module that declares the handle; type checking fails here if that module moves.
 declare module '../../src/playback/startup/bootstrap' {
   // The page's entry puts these into the handle; a page opened only for a hand-off has none.
   interface VeltoHandle {
