@@ -8,6 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startPageServer } from '../e2e/support/pageServer';
 import { startMediaServer } from '../service/media';
+import type { TrackRecord } from '../src/core/types';
 import { quantile } from './figures';
 
 const RUNS = 15;
@@ -22,9 +23,8 @@ function timeStart(page: Page, url: string, id: string): Promise<number> {
   return page.evaluate(
     ({ url, id }) =>
       new Promise<number>((resolve, reject) => {
-        type Player = { startTrack(track: unknown): Promise<void> };
         const velto = window.__velto!;
-        const track = {
+        const track: TrackRecord = {
           id,
           title: id,
           artist: 'bench',
@@ -40,11 +40,26 @@ function timeStart(page: Page, url: string, id: string): Promise<number> {
           clearTimeout(timer);
           resolve(performance.now() - started);
         });
-        velto.store.set({ queue: [track as never], index: 0, track: track as never });
-        void (velto.player as Player).startTrack(track);
+        velto.store.set({ queue: [track], index: 0, track });
+        void velto.player!.startTrack(track);
       }),
     { url, id },
   );
+}
+
+/** Init script: every address a media element has buffered enough of to play through. */
+function recordMediaReady(): void {
+  const ready: string[] = [];
+  window.__mediaReady = ready;
+  const proto = HTMLMediaElement.prototype;
+  const src = Object.getOwnPropertyDescriptor(proto, 'src')!;
+  Object.defineProperty(proto, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      src.set!.call(this, value);
+      this.addEventListener('canplaythrough', () => ready.push(value), { once: true });
+    },
+  });
 }
 
 async function main() {
@@ -58,13 +73,13 @@ async function main() {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(recordMediaReady);
     await page.goto(site.origin);
     await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
     await page.evaluate(() =>
       window.__velto!.store.set((state) => ({ settings: { ...state.settings, crossfade: 0 } })),
     );
-    const stop = () =>
-      page.evaluate(() => (window.__velto!.player as { stopPlayback(): void }).stopPlayback());
+    const stop = () => page.evaluate(() => window.__velto!.player!.stopPlayback());
 
     // A first start warms the page's code paths and the decoder.
     await timeStart(page, media.url('warm'), 'warm');
@@ -80,15 +95,9 @@ async function main() {
     let extraRequests = 0;
     for (let i = 0; i < RUNS; i++) {
       const url = media.url(`standby${i}`);
-      await page.evaluate(
-        (address) =>
-          (window.__velto!.player as { loadIntoStandby(url: string): void }).loadIntoStandby(
-            address,
-          ),
-        url,
-      );
-      // The prefetch has a second, as it would while the current track plays.
-      await page.waitForTimeout(1_000);
+      await page.evaluate((address) => window.__velto!.player!.loadIntoStandby(address), url);
+      // The prefetch has finished, as it would have while the current track plays.
+      await page.waitForFunction((address) => window.__mediaReady?.includes(address), url);
       const asked = media.requests(`standby${i}`).length;
       warm.push(await timeStart(page, url, `standby${i}`));
       extraRequests += media.requests(`standby${i}`).length - asked;
@@ -99,18 +108,13 @@ async function main() {
     // length, remaining time, progress fraction, the play button, and the capsule's time.
     await timeStart(page, media.url('tick', { seconds: 60 }), 'tick');
     const tick = await page.evaluate(() => {
-      type Clock = { time: number; duration: number; playing: boolean };
-      type Player = {
-        tick(): void;
-        clockStore: { get(): Clock; subscribe(listener: () => void): () => void };
-      };
-      const player = window.__velto!.player as Player;
+      const player = window.__velto!.player!;
       const clock = player.clockStore;
       const format = (seconds: number) => {
         const s = Math.max(0, Math.floor(seconds));
         return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
       };
-      const selectors: ((c: Clock) => unknown)[] = [
+      const selectors: ((c: ReturnType<typeof clock.get>) => unknown)[] = [
         (c) => format(c.time),
         (c) => format(c.duration),
         (c) => format(c.duration - c.time),

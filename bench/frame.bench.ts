@@ -86,7 +86,7 @@ try {
           observer.disconnect();
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
-              (window as unknown as { __homePaint: number }).__homePaint = performance.now();
+              window.__homePaint = performance.now();
             }),
           );
         });
@@ -99,14 +99,11 @@ try {
           performance.getEntriesByName('first-contentful-paint').length > 0,
       );
       const figures = await page.evaluate(() => ({
-        home: (window as unknown as { __homePaint: number }).__homePaint,
+        home: window.__homePaint!,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
         scripts: performance
           .getEntriesByType('resource')
-          .filter(
-            (entry) =>
-              entry.startTime <= (window as unknown as { __homePaint: number }).__homePaint,
-          )
+          .filter((entry) => entry.startTime <= window.__homePaint!)
           .map((entry) => new URL(entry.name).pathname)
           .filter((path) => path.endsWith('.js')),
       }));

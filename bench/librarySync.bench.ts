@@ -6,6 +6,7 @@ import { createLibrarySync, rowLibrary, type RowData } from '../src/core/sync/en
 import { mergeLibraries } from '../src/core/sync/merge';
 import type { PlaylistRecord, TrackRecord } from '../src/core/types';
 import { quantile } from './figures';
+import { aTrack } from '../src/test/tracks';
 
 const AIM_MS = 20;
 
@@ -19,15 +20,14 @@ function rng(seed: number): () => number {
   };
 }
 
-const track = (i: number): TrackRecord => ({
-  id: String(1_000_000 + i),
-  title: `Трек номер ${i}`,
-  artist: `Исполнитель ${i % 300}`,
-  artistId: String(i % 300),
-  album: `Альбом ${i % 500}`,
-  artwork: `https://is1-ssl.mzstatic.com/image/thumb/Music/${i}/600x600bb.jpg`,
-  duration: 180 + (i % 120),
-});
+const track = (i: number): TrackRecord =>
+  aTrack(String(1_000_000 + i))
+    .titled(`Трек номер ${i}`)
+    .by(`Исполнитель ${i % 300}`)
+    .with({ artistId: String(i % 300), album: `Альбом ${i % 500}` })
+    .withArtwork(`https://is1-ssl.mzstatic.com/image/thumb/Music/${i}/600x600bb.jpg`)
+    .lasting(180 + (i % 120))
+    .build();
 
 /** A page's library built through its own journal, so every entry carries its times. */
 function device(seed: number) {

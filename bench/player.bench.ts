@@ -8,18 +8,20 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import { SEED_ARTISTS } from '../service/seed/catalogue';
+import type { TrackRecord } from '../src/core/types';
+import { aTrack } from '../src/test/tracks';
 import { quantile } from './figures';
+import { accountSheet } from '../e2e/support/pages';
 
 const RUNS = 15;
 
 /** Plays a track through the controller and answers the ms until the status is `playing`. */
-function timePlay(page: Page, track: Record<string, unknown>): Promise<number> {
+function timePlay(page: Page, track: TrackRecord): Promise<number> {
   return page.evaluate(
     (track) =>
       new Promise<number>((resolve, reject) => {
-        type Player = { playTrack(track: unknown): void; stopPlayback(): void };
         const velto = window.__velto!;
-        const player = velto.player as Player;
+        const player = velto.player!;
         player.stopPlayback();
         const timer = setTimeout(() => reject(new Error('no playing within 10 s')), 10_000);
         const started = performance.now();
@@ -34,6 +36,10 @@ function timePlay(page: Page, track: Record<string, unknown>): Promise<number> {
     track,
   );
 }
+
+/** Waits until the started track is heard, so the next start does not cut one still starting. */
+const sounding = (page: Page) =>
+  page.waitForFunction(() => window.__velto!.player!.clockStore.get().time > 0.25);
 
 async function main() {
   if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
@@ -58,35 +64,33 @@ async function main() {
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(web.origin);
     await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
-    await page.locator('button.avatar-btn').click();
-    await page.getByLabel('Почта').fill('bench@velto.test');
-    await page.getByLabel('Пароль').fill('secret-pass');
-    await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+    await accountSheet(page).signIn('bench@velto.test');
     await page.waitForFunction(() => !!window.__velto?.store.get().user);
     await page.evaluate(() =>
       window.__velto!.store.set((state) => ({ settings: { ...state.settings, crossfade: 0 } })),
     );
 
     const seed = SEED_ARTISTS[0]!;
-    const own = seed.tracks.map((track) => ({
-      id: `v:${track.id}`,
-      lic: track.id,
-      source: 'velto',
-      title: track.title,
-      artist: seed.name,
-      duration: track.seconds,
-    }));
+    const own = seed.tracks.map((track) =>
+      aTrack(`v:${track.id}`)
+        .withSource('velto')
+        .with({ lic: track.id })
+        .titled(track.title)
+        .by(seed.name)
+        .lasting(track.seconds)
+        .build(),
+    );
     // The first start of each seed track asks the own API for its address; later starts share
     // the page's cached answer for five minutes, as they would in use.
     const coldTimes: number[] = [];
     for (const track of own) {
       coldTimes.push(await timePlay(page, track));
-      await page.waitForTimeout(300);
+      await sounding(page);
     }
     const seedTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       seedTimes.push(await timePlay(page, own[i % own.length]!));
-      await page.waitForTimeout(300);
+      await sounding(page);
     }
 
     // The own stream service answers with a playable address after 300 ms; the parser after
@@ -105,15 +109,17 @@ async function main() {
     const raceTimes: number[] = [];
     for (let i = 0; i < 5; i++) {
       raceTimes.push(
-        await timePlay(page, {
-          id: `race${i}`,
-          title: `Гонка ${i}`,
-          artist: 'Скамейка',
-          duration: 8,
-          source: 'chart',
-        }),
+        await timePlay(
+          page,
+          aTrack(`race${i}`)
+            .titled(`Гонка ${i}`)
+            .by('Скамейка')
+            .lasting(8)
+            .withSource('chart')
+            .build(),
+        ),
       );
-      await page.waitForTimeout(300);
+      await sounding(page);
     }
     const p = (values: number[], q: number) => quantile(values, q).toFixed(0);
     console.log(

@@ -9,7 +9,9 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
+import type { SearchWatch as Watch } from '../e2e/support/window';
 import { quantile } from './figures';
+import { searchScreen } from '../e2e/support/pages';
 
 // The search screen's wait after the last change of the query.
 const SEARCH_WAIT_MS = 280;
@@ -72,16 +74,6 @@ function bigAnswer(): FixtureEntry {
   };
 }
 
-interface Watch {
-  lastInput: number;
-  /** The rows are in the DOM, then the frame that shows them has been painted. */
-  dom: number;
-  paint: number;
-  /** The end of the answer the rows wait for. */
-  arrival: number;
-  done: boolean;
-}
-
 /** Watches the search screen from the page's side; `__search` holds the figures. */
 function watchResults(page: Page, rows: number, answerPath: string) {
   return page.evaluate(
@@ -93,7 +85,7 @@ function watchResults(page: Page, rows: number, answerPath: string) {
         arrival: 0,
         done: false,
       };
-      (window as unknown as { __search: Watch }).__search = watch;
+      window.__search = watch;
       const box = document.querySelector('input.search-input')!;
       // Read here, not from the event: typed text's events carry a stamp of another clock.
       box.addEventListener('input', () => {
@@ -132,16 +124,16 @@ async function search(page: Page, origin: string, query: string, rows: number): 
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   // The last answer the catalogue search waits for.
   await watchResults(page, rows, '/api/deezer/match');
-  const box = page.getByRole('textbox', { name: 'Поиск' });
+  const box = searchScreen(page).box;
   await box.click();
   // The screen loads on first use; typing before it is there would skip the search's wait.
-  await page.locator('.search-screen').waitFor();
+  await searchScreen(page).root.waitFor();
   // Keystrokes closer together than the search's wait, as a person types.
   await page.keyboard.type(query, { delay: 70 });
-  await page.waitForFunction(() => (window as unknown as { __search: Watch }).__search.done, null, {
+  await page.waitForFunction(() => window.__search?.done, null, {
     timeout: 15_000,
   });
-  return page.evaluate(() => (window as unknown as { __search: Watch }).__search);
+  return page.evaluate(() => window.__search!);
 }
 
 async function main() {

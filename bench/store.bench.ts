@@ -2,6 +2,7 @@
 import { createStore } from '../src/core/store/createStore';
 import { persistedObject } from '../src/core/store/repair';
 import { initialState, type AppState } from '../src/core/store/state';
+import { aTrack } from '../src/test/tracks';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,16 +46,15 @@ for (const subscribers of [500, 2_000, 5_000]) {
   );
 }
 
-const track = (i: number) => ({
-  id: String(1_000_000 + i),
-  title: `Трек номер ${i}`,
-  artist: `Исполнитель ${i % 300}`,
-  artistId: String(i % 300),
-  album: `Альбом ${i % 500}`,
-  albumId: String(i % 500),
-  artwork: `https://is1-ssl.mzstatic.com/image/thumb/Music/${i}/600x600bb.jpg`,
-  duration: 180 + (i % 120),
-});
+const track = (i: number) =>
+  aTrack(String(1_000_000 + i))
+    .titled(`Трек номер ${i}`)
+    .by(`Исполнитель ${i % 300}`)
+    .with({ artistId: String(i % 300) })
+    .onAlbum(`Альбом ${i % 500}`, String(i % 500))
+    .withArtwork(`https://is1-ssl.mzstatic.com/image/thumb/Music/${i}/600x600bb.jpg`)
+    .lasting(180 + (i % 120))
+    .build();
 const map = (n: number, value: (i: number) => unknown) =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [String(1_000_000 + i), value(i)]));
 

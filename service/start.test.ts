@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serviceSettings, startServices } from './start';
 import { StartError, startErrorLine } from './startError';
+import { listen, type Loopback } from '../src/test/httpServer';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -61,10 +60,9 @@ describe('startServices', () => {
 });
 
 // A port some other program holds, for the length of one test.
-async function takenPort(): Promise<{ port: number; server: Server }> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, server };
+async function takenPort(): Promise<{ port: number; server: Loopback }> {
+  const server = await listen();
+  return { port: server.port, server };
 }
 
 const root = join(import.meta.dirname, '..');

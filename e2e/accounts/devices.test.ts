@@ -7,6 +7,7 @@ import {
   test,
   waitSignedIn,
 } from '../support/accounts';
+import { accountSheet } from '../support/pages';
 
 const EMAIL = 'two.devices@velto.test';
 
@@ -15,6 +16,14 @@ async function open(page: Page, origin: string) {
   await signInThroughSheet(page, EMAIL);
   await waitSignedIn(page, EMAIL);
 }
+
+// The write of the library that follows a sign-in's read, answered.
+const libraryWritten = (page: Page) =>
+  page.waitForEvent('requestfinished', {
+    predicate: (request) =>
+      request.url().includes('/rest/v1/library') && request.method() !== 'GET',
+    timeout: 15_000,
+  });
 
 const likeIds = (page: Page) =>
   appState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id).join(','));
@@ -25,26 +34,25 @@ test("a like reaches the other device, this page's own echo changes nothing, and
 }) => {
   await createAccount(world, EMAIL);
   const b = await world.device();
+  // Both finish their sign-in push before the change under test.
+  const pushed = [libraryWritten(a), libraryWritten(b)];
   await open(a, world.origin);
   await open(b, world.origin);
-  // Let both finish their sign-in push before the change under test.
-  await a.waitForTimeout(2_000);
+  await Promise.all(pushed);
 
   await a.evaluate(() => {
     const { store } = window.__velto!;
     store.set({ likes: [{ id: '777', title: 'Новый лайк', artist: 'A' }, ...store.get().likes] });
     const own = store.get().likes;
-    const seen = { changes: 0 };
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    window.__likeChanges = 0;
     store.subscribe(() => {
-      if (store.get().likes !== own) seen.changes++;
+      if (store.get().likes !== own) window.__likeChanges!++;
     });
   });
   await expect.poll(() => likeIds(b), { timeout: 10_000 }).toBe('777');
+  // The echo must change nothing here; that has no event to wait for.
   await a.waitForTimeout(1_500);
-  expect(
-    await a.evaluate(() => (window as unknown as { __seen: { changes: number } }).__seen.changes),
-  ).toBe(0);
+  expect(await a.evaluate(() => window.__likeChanges)).toBe(0);
 
   const song = { id: '42', title: 'Песня с другого устройства', artist: 'Артист' };
   await a.evaluate((track) => {
@@ -66,12 +74,10 @@ test("a like reaches the other device, this page's own echo changes nothing, and
   expect(await appState<number>(b, 'resumeAt')).toBeCloseTo(61, 0);
 
   // Signing out on one device leaves the other signed in.
-  await a.locator('button.avatar-btn').click();
-  await a.getByRole('button', { name: 'Выйти' }).click();
+  await accountSheet(a).signOut();
   await expect.poll(() => appState(a, 'user')).toBeFalsy();
   const stillIn = await b.evaluate(async () => {
-    type Client = import('@supabase/supabase-js').SupabaseClient;
-    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const cloud = window.__velto!.cloud!;
     const { data, error } = await cloud.auth.getUser();
     return error ? error.message : data.user?.email;
   });
@@ -95,8 +101,7 @@ test('a device removed from another one signs out at its next heartbeat with the
   const b = await world.device();
   await open(b, world.origin);
   await b.evaluate(async (id) => {
-    type Client = import('@supabase/supabase-js').SupabaseClient;
-    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const cloud = window.__velto!.cloud!;
     const user = window.__velto!.store.get().user!;
     await cloud.from('user_devices').delete().eq('user_id', user.id).eq('device_id', id!);
   }, deviceId);

@@ -6,22 +6,20 @@ import {
   test,
   waitSignedIn,
 } from '../support/accounts';
+import { accountSheet } from '../support/pages';
 
 test('sign-up through the sheet signs in, shows the user and registers the device', async ({
   page,
   world,
 }) => {
   await page.goto(world.origin);
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeVisible();
-  await page.getByRole('button', { name: 'Нет аккаунта? Создать' }).click();
-  await page.getByLabel('Как вас зовут').fill('Аня');
-  await page.getByLabel('Почта').fill('anya@velto.test');
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await accountSheet(page).fillNew('Аня', 'anya@velto.test');
+  await accountSheet(page).create();
   await waitSignedIn(page, 'anya@velto.test');
   await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeHidden();
-  await expect(page.locator('button.avatar-btn .user-avatar-letter')).toHaveText('А');
+  await expect(accountSheet(page).avatar.locator('.user-avatar-letter')).toHaveText('А');
   expect(await appState(page, 'user.name')).toBe('Аня');
   await expect
     .poll(
@@ -43,7 +41,7 @@ test('a wrong password shows the Russian text and keeps the form', async ({ page
   await expect(
     page.getByRole('status').filter({ hasText: 'Неверная почта или пароль' }),
   ).toBeVisible();
-  await expect(page.getByLabel('Почта')).toHaveValue('ivan@velto.test');
+  await expect(accountSheet(page).email).toHaveValue('ivan@velto.test');
   expect(await appState(page, 'user')).toBeFalsy();
 });
 

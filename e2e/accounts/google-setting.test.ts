@@ -1,5 +1,6 @@
 import { expect, test } from '../support/guard';
 import { serviceSettings, startServices } from '../../service/start';
+import { accountSheet } from '../support/pages';
 
 const AUTH_URL = 'https://accounts.velto-google.test/o/oauth2/v2/auth';
 
@@ -25,8 +26,8 @@ test('the Google client id of the environment reaches the page and its sign-in a
       return route.fulfill({ contentType: 'text/html', body: '<p>Google</p>' });
     });
     await page.goto(services.web.origin);
-    await page.locator('button.avatar-btn').click();
-    await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+    await accountSheet(page).open();
+    await accountSheet(page).provider('Google').click();
     await expect.poll(() => asked.length).toBe(1);
     expect(new URL(asked[0]!).searchParams.get('client_id')).toBe('velto-web.apps.test');
   } finally {
@@ -48,8 +49,8 @@ test('without a Google client id the button says Google sign-in is not set up an
       },
     );
     await page.goto(services.web.origin);
-    await page.locator('button.avatar-btn').click();
-    await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+    await accountSheet(page).open();
+    await accountSheet(page).provider('Google').click();
     await expect(
       page.getByRole('status').filter({ hasText: 'Вход через Google не настроен' }),
     ).toBeVisible();

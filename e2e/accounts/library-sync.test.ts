@@ -8,6 +8,7 @@ import {
   waitSignedIn,
   type AccountWorld,
 } from '../support/accounts';
+import { accountSheet } from '../support/pages';
 
 async function open(page: Page, origin: string, email: string) {
   await page.goto(origin);
@@ -44,8 +45,7 @@ const unlike = (page: Page, id: string) =>
   }, id);
 
 async function signOutByMenu(page: Page) {
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await accountSheet(page).signOut();
   await expect.poll(() => appState(page, 'user')).toBeFalsy();
 }
 
@@ -89,13 +89,12 @@ test("a like waiting for its push survives the other device's sign-in", async ({
   await open(a, world.origin, email);
   await expect.poll(async () => (await row(world, id)).likes, { timeout: 10_000 }).toBe('');
   await b.goto(world.origin);
-  await b.locator('button.avatar-btn').click();
-  await b.getByLabel('Почта').fill(email);
-  await b.getByLabel('Пароль').fill('secret-pass');
+  await accountSheet(b).open();
+  await accountSheet(b).fill(email);
 
   await like(a, 'fresh');
   // B's sign-in row lands while A's like still waits for its 1,500 ms push.
-  await b.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+  await accountSheet(b).submit();
   await waitSignedIn(b, email);
 
   await expect.poll(async () => (await row(world, id)).likes, { timeout: 10_000 }).toBe('fresh');

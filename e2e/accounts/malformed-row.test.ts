@@ -6,6 +6,7 @@ import {
   test,
   waitSignedIn,
 } from '../support/accounts';
+import { capsule } from '../support/pages';
 
 const EMAIL = 'malformed.row@velto.test';
 
@@ -43,11 +44,11 @@ test('a library row with malformed tracks neither blanks the page nor reaches th
 
   await page.locator('.tab', { hasText: 'Чарт' }).first().click();
   await expect.poll(() => appState(page, 'view.name')).toBe('charts');
-  const capsule = page.locator('.capsule');
-  await expect(capsule.locator('.capsule-title')).toHaveText('С другого устройства', {
+  const playing = capsule(page);
+  await expect(playing.title).toHaveText('С другого устройства', {
     timeout: 10_000,
   });
-  await expect(capsule.locator('.capsule-artist')).toContainText('Nova Reed');
+  await expect(playing.artist).toContainText('Nova Reed');
   expect(await appState(page, 'likes')).toEqual([
     { id: '2', title: 'Целый лайк', artist: 'Первый, Второй', duration: 0 },
   ]);

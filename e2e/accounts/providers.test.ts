@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { desktopBridge, expect, appState, test, waitSignedIn } from '../support/accounts';
+import { accountSheet } from '../support/pages';
 
 /** Collects the addresses a page tries to open, `velto://` links included. */
 async function watchNavigations(page: Page): Promise<string[]> {
@@ -15,8 +16,8 @@ test('Google on the web: the identity page returns a token that signs in, and th
   world,
 }) => {
   await page.goto(world.origin);
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+  await accountSheet(page).open();
+  await accountSheet(page).provider('Google').click();
   await waitSignedIn(page, world.identity.email);
   await expect(page.locator('.toast', { hasText: 'Вы вошли' })).toBeVisible();
   expect(new URL(page.url()).search).toBe('');
@@ -26,7 +27,7 @@ test('Google on the web: the identity page returns a token that signs in, and th
 
 test('Google through the identity button when it is switched on', async ({ page, world }) => {
   await page.goto(`${world.origin}/?gis=1`);
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await page.locator('.fake-gsi-button').click();
   await waitSignedIn(page, world.identity.email);
 });
@@ -50,24 +51,17 @@ test('Google in the app: the hand-off page sends a link that signs in only for a
   expect(link).toMatch(/^velto:\/\/auth\?id_token=[^&]+&nonce=[0-9a-f]{32}$/);
 
   // A link the app did not ask for changes nothing.
-  await page.evaluate(
-    (l) => (window as unknown as { __host: { deeplink(l: string): void } }).__host.deeplink(l),
-    link,
-  );
+  await page.evaluate((l) => window.__host!.deeplink!(l), link);
+  // A link that changes nothing has no event to wait for.
   await page.waitForTimeout(1_000);
   expect(await appState(page, 'user')).toBeFalsy();
 
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+  await accountSheet(page).open();
+  await accountSheet(page).provider('Google').click();
   await expect(page.locator('.toast', { hasText: 'Продолжите вход в браузере' })).toBeVisible();
-  const opened = await page.evaluate(
-    () => (window as unknown as { __host: { opened: string[] } }).__host.opened,
-  );
+  const opened = await page.evaluate(() => window.__host!.opened!);
   expect(opened).toEqual([`${world.origin}/?gsignin=desktop`]);
-  await page.evaluate(
-    (l) => (window as unknown as { __host: { deeplink(l: string): void } }).__host.deeplink(l),
-    link,
-  );
+  await page.evaluate((l) => window.__host!.deeplink!(l), link);
   await waitSignedIn(page, world.identity.email);
   await expect(page.locator('.toast', { hasText: 'Вы вошли' })).toBeVisible();
 });
@@ -77,11 +71,9 @@ test('Telegram on the web signs in through the widget; a tampered answer is refu
   world,
 }) => {
   await page.goto(world.origin);
-  await page.locator('button.avatar-btn').click();
-  await page.evaluate(
-    () => ((window as unknown as { __tamperTelegram: boolean }).__tamperTelegram = true),
-  );
-  await page.getByRole('button', { name: 'Продолжить с Telegram' }).click();
+  await accountSheet(page).open();
+  await page.evaluate(() => (window.__tamperTelegram = true));
+  await accountSheet(page).provider('Telegram').click();
   await page.locator('.fake-tg-button').click();
   await expect(
     page
@@ -90,9 +82,7 @@ test('Telegram on the web signs in through the widget; a tampered answer is refu
   ).toBeVisible();
   expect(await appState(page, 'user')).toBeFalsy();
 
-  await page.evaluate(
-    () => ((window as unknown as { __tamperTelegram: boolean }).__tamperTelegram = false),
-  );
+  await page.evaluate(() => (window.__tamperTelegram = false));
   await page.locator('.fake-tg-button').click();
   await waitSignedIn(page, 'tg90001@telegram.invalid');
   expect(await appState(page, 'user.name')).toBe('Телега');
@@ -122,7 +112,7 @@ for (const [width, height] of [
   }, testInfo) => {
     await page.setViewportSize({ width: width!, height: height! });
     await page.goto(world.origin);
-    await page.locator('button.avatar-btn').click();
+    await accountSheet(page).open();
     for (const name of ['Продолжить с Google', 'Продолжить с Telegram']) {
       const button = page.getByRole('button', { name });
       const mark = button.locator('svg');

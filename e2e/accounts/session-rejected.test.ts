@@ -8,6 +8,7 @@ import {
   waitSignedIn,
   type AccountWorld,
 } from '../support/accounts';
+import { searchScreen, trackRows } from '../support/pages';
 
 const EMAIL = 'stale@velto.test';
 
@@ -16,8 +17,8 @@ async function signedInAtUpload(page: Page, world: AccountWorld) {
   await page.goto(world.origin);
   await signInThroughSheet(page, EMAIL);
   await waitSignedIn(page, EMAIL);
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Северный ветер' }).first();
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Северный ветер').first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   return row;
 }

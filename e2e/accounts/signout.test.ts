@@ -8,6 +8,7 @@ import {
   waitSignedIn,
   type AccountWorld,
 } from '../support/accounts';
+import { accountSheet } from '../support/pages';
 
 const EMAIL = 'leaving@velto.test';
 
@@ -34,8 +35,7 @@ test('signing out with the backend unreachable still signs out this device, also
   expect(await sessionKeys(page)).not.toEqual([]);
 
   await cutBackend(page, world);
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await accountSheet(page).signOut();
   await expect(page.locator('.toast')).toHaveText('Вы вышли из аккаунта на этом устройстве');
   await expect.poll(() => appState(page, 'user')).toBeFalsy();
   expect(await sessionKeys(page)).toEqual([]);
@@ -43,6 +43,7 @@ test('signing out with the backend unreachable still signs out this device, also
   await page.unrouteAll();
   await page.reload();
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  // A session that does not come back has no event to wait for.
   await page.waitForTimeout(1_000);
   expect(await appState(page, 'user')).toBeFalsy();
   expect(await sessionKeys(page)).toEqual([]);
@@ -53,8 +54,7 @@ test('signing out with the backend up says so plainly', async ({ page, world }) 
   await page.goto(world.origin);
   await signInThroughSheet(page, EMAIL);
   await waitSignedIn(page, EMAIL);
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await accountSheet(page).signOut();
   await expect(page.locator('.toast')).toHaveText('Вы вышли из аккаунта');
   await expect.poll(() => appState(page, 'user')).toBeFalsy();
   expect(await sessionKeys(page)).toEqual([]);

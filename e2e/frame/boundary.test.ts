@@ -1,4 +1,5 @@
 import { appState, expect, test, waitLoaded } from '../support/test';
+import { searchScreen } from '../support/pages';
 
 test('a view that fails shows a Russian error inside the frame, and its way back works', async ({
   page,
@@ -9,7 +10,7 @@ test('a view that fails shows a Russian error inside the frame, and its way back
   await page.goto(server.origin);
   await waitLoaded(page);
 
-  await page.getByRole('textbox', { name: 'Поиск' }).fill('снег');
+  await searchScreen(page).box.fill('снег');
   const failure = page.locator('main.main [role="alert"]');
   await expect(failure).toContainText('Не удалось открыть раздел');
   // The frame stays: the title bar answers while the main area shows the error.
@@ -22,13 +23,13 @@ test('a view that fails shows a Russian error inside the frame, and its way back
 
   // A reload fetches the screen again: with the chunk back, search opens.
   await page.unroute(/\/assets\/SearchScreen-[^/]*\.js$/);
-  await page.getByRole('textbox', { name: 'Поиск' }).fill('снег');
+  await searchScreen(page).box.fill('снег');
   await expect(failure).toBeVisible();
-  await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+  await page.evaluate(() => (window.__before = true));
   await failure.getByRole('button', { name: 'Перезагрузить' }).click();
-  await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before);
+  await page.waitForFunction(() => !window.__before);
   await waitLoaded(page);
-  await page.getByRole('textbox', { name: 'Поиск' }).fill('снег');
+  await searchScreen(page).box.fill('снег');
   await expect.poll(() => appState(page, 'view.name')).toBe('search');
   await expect(failure).toHaveCount(0);
   await expect(page.locator('.titlebar')).toBeVisible();

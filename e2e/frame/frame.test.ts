@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { appState, expect, test, waitLoaded } from '../support/test';
+import { appState, expect, test, waitLoaded, waitStill } from '../support/test';
+import { searchScreen } from '../support/pages';
 
 // The tooltip layer moves a title into data-tip once hovered; either names the control.
 const titled = (page: Page, title: string) =>
@@ -33,7 +34,7 @@ test.describe('layout', () => {
     expect(tabs.y).toBeGreaterThanOrEqual(0);
     expect(tabs.y + tabs.height).toBeLessThanOrEqual(bar.height);
     await expect(page.locator('.tab:visible')).toHaveText(['Главная', 'Чарт', 'Моё', 'Плейлисты']);
-    await expect(page.getByRole('textbox', { name: 'Поиск' })).toBeVisible();
+    await expect(searchScreen(page).box).toBeVisible();
     await expect(page.getByText('Ctrl K')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Приложение для Windows' })).toBeVisible();
     await expect(page.locator('.frame-brand')).toBeHidden();
@@ -63,16 +64,16 @@ test.describe('layout', () => {
     expect(new Set(widths).size).toBe(1);
     const bar = (await page.locator('.tabs').boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(844, 0);
-    await expect(page.getByRole('textbox', { name: 'Поиск' })).toBeHidden();
+    await expect(searchScreen(page).box).toBeHidden();
     await expect(page.locator('.download-link')).toBeHidden();
     await expect(page.locator('.tb-back')).toBeHidden();
     await expect(page.locator('.wordmark')).toBeVisible();
     await snapshot(page, testInfo, 'phone home');
 
     await page.getByRole('button', { name: 'Поиск' }).click();
-    const box = page.getByRole('textbox', { name: 'Поиск' });
+    const box = searchScreen(page).box;
     await expect(box).toBeVisible();
-    const field = (await page.locator('.search-box').boundingBox())!;
+    const field = (await searchScreen(page).field.boundingBox())!;
     const top = (await page.locator('.titlebar').boundingBox())!;
     expect(field.y).toBeGreaterThanOrEqual(top.height);
     expect(field.width).toBeGreaterThan(390 - 40);
@@ -184,7 +185,7 @@ test.describe('navigation', () => {
     server,
   }) => {
     await open(page, server.origin, 1280, 800);
-    await page.getByRole('textbox', { name: 'Поиск' }).pressSequentially('мой');
+    await searchScreen(page).box.pressSequentially('мой');
     expect(await appState(page, 'view')).toEqual({ name: 'search', params: {} });
     expect(await appState(page, 'query')).toBe('мой');
     await page.evaluate(() => window.__focusSearch!('м'));
@@ -249,7 +250,7 @@ test.describe('sheets', () => {
         document.addEventListener('touchend', () => ends++, true);
         Object.assign(window, { __touchEnds: () => ends });
       });
-      await page.waitForTimeout(500);
+      await waitStill(page.locator('.sheet'));
       const box = (await page.locator('.sheet').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + 60;
@@ -262,13 +263,11 @@ test.describe('sheets', () => {
       await touch('touchMove', [{ x, y: y + 50 }]);
       await touch('touchMove', [{ x, y: y + 91 }]);
       await touch('touchEnd', []);
-      const ends = await page.evaluate(() =>
-        (window as unknown as { __touchEnds(): number }).__touchEnds(),
-      );
+      const ends = await page.evaluate(() => window.__touchEnds!());
       expect(ends).toBe(1);
       if (closes) await closed(page);
       else {
-        await page.waitForTimeout(300);
+        await waitStill(page.locator('.sheet'));
         expect(await appState(page, 'sheet')).toBe('nothing-yet');
       }
       await context.close();
@@ -309,8 +308,7 @@ test.describe('desktop window', () => {
     });
   });
 
-  const calls = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+  const calls = (page: Page) => page.evaluate(() => window.__calls!);
 
   test('shows the window controls and follows the maximize state', async ({
     page,
@@ -327,9 +325,7 @@ test.describe('desktop window', () => {
     await titled(page, 'Свернуть').click();
     await page.locator('.titlebar').dblclick({ position: { x: 1000, y: 30 } });
     await page.evaluate(() =>
-      (
-        window as unknown as { __winState: ((s: { maximized: boolean }) => void)[] }
-      ).__winState.forEach((listener) => listener({ maximized: true })),
+      window.__winState!.forEach((listener) => listener({ maximized: true })),
     );
     await expect(titled(page, 'Восстановить')).toBeVisible();
     await titled(page, 'Закрыть').click();
@@ -371,7 +367,8 @@ test.describe('start-up', () => {
     );
     await page.goto(`${server.origin}/?tgsignin=desktop`);
     await expect(page.getByRole('heading', { name: 'Вход в Velto через Telegram' })).toBeVisible();
-    await page.waitForTimeout(300);
+    // The start-up decides before it mounts the hand-off screen; nothing runs after it.
+    await page.waitForLoadState('load');
     expect(
       await page.evaluate(() => ({ handle: !!window.__velto, flag: window.__veltoHandoff })),
     ).toEqual({ handle: false, flag: true });

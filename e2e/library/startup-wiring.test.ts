@@ -1,5 +1,6 @@
 import { expect, test } from '../support/services';
 import { appState, waitLoaded } from '../support/test';
+import { searchScreen, trackRows } from '../support/pages';
 
 test('a catalogue track of two artists shows two links, each leading to its own page', async ({
   page,
@@ -7,8 +8,8 @@ test('a catalogue track of two artists shows two links, each leading to its own 
 }) => {
   await page.goto(services.web.origin);
   await waitLoaded(page);
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Лунный кот');
-  const row = page.locator('.track-row', { hasText: 'Дождь' }).first();
+  await searchScreen(page).input.fill('Лунный кот');
+  const row = trackRows(page, 'Дождь').first();
   const links = row.locator('.artist-link');
   await expect(links).toHaveText(['Лунный Кот', 'Nova Reed'], { timeout: 10_000 });
   await links.first().click();

@@ -1,4 +1,4 @@
-import { expect, test, waitLoaded } from '../support/test';
+import { expect, test, waitLoaded, waitStill } from '../support/test';
 
 test.beforeEach(async ({ page, server }) => {
   await page.setViewportSize({ width: 800, height: 600 });
@@ -25,7 +25,7 @@ test('a tooltip sits 10 px above its element, with the keys as a keycap', async 
   await expect(bubble(page)).toBeVisible();
   await expect(bubble(page).locator('.tip-label')).toHaveText('Назад');
   await expect(bubble(page).locator('kbd')).toHaveText('Alt+←');
-  await page.waitForTimeout(300);
+  await waitStill(bubble(page));
   const tip = (await bubble(page).boundingBox())!;
   expect(tip.y + tip.height).toBeCloseTo(300 - 10, 0);
   expect(tip.x + tip.width / 2).toBeCloseTo(400, 0);
@@ -34,7 +34,7 @@ test('a tooltip sits 10 px above its element, with the keys as a keycap', async 
 test('a tooltip of an element near the top of the window goes below it', async ({ page }) => {
   await page.hover('#top');
   await expect(bubble(page)).toHaveClass(/below/);
-  await page.waitForTimeout(300);
+  await waitStill(bubble(page));
   const tip = (await bubble(page).boundingBox())!;
   expect(tip.y).toBeCloseTo(40 + 10, 0);
 });
@@ -42,7 +42,7 @@ test('a tooltip of an element near the top of the window goes below it', async (
 test('a tooltip at the window edge keeps a 12 px margin', async ({ page }) => {
   await page.hover('#edge');
   await expect(bubble(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await waitStill(bubble(page));
   const tip = (await bubble(page).boundingBox())!;
   expect(tip.x).toBeCloseTo(12, 0);
 });

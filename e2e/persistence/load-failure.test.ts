@@ -4,37 +4,39 @@ import { appState, expect, test, waitLoaded } from '../support/test';
 // file does; what it saves is kept in the page's storage and counted.
 function failingHost(stored: string) {
   const host = { failing: true, saves: 0 };
-  (window as unknown as { __host: typeof host }).__host = host;
+  window.__host = host;
   const noop = () => {};
-  (window as unknown as { velto: unknown }).velto = {
-    isWeb: true,
-    json: async (address: string) => {
-      try {
-        const answer = await fetch(address);
-        return { ok: answer.ok, status: answer.status, data: await answer.json() };
-      } catch (error) {
-        return { ok: false, status: 0, error: String(error) };
-      }
+  Object.assign(window, {
+    velto: {
+      isWeb: true,
+      json: async (address: string) => {
+        try {
+          const answer = await fetch(address);
+          return { ok: answer.ok, status: answer.status, data: await answer.json() };
+        } catch (error) {
+          return { ok: false, status: 0, error: String(error) };
+        }
+      },
+      image: async () => null,
+      load: async () => {
+        if (host.failing) throw new Error('state file locked');
+        return JSON.parse(localStorage.getItem('velto-data') ?? stored);
+      },
+      save: (state: unknown) => {
+        host.saves++;
+        localStorage.setItem('velto-data', JSON.stringify(state));
+      },
+      minimize: noop,
+      maximize: noop,
+      close: noop,
+      isMaximized: async () => false,
+      open: noop,
+      playback: noop,
+      thumbIcons: noop,
+      onMedia: noop,
+      onWinState: noop,
     },
-    image: async () => null,
-    load: async () => {
-      if (host.failing) throw new Error('state file locked');
-      return JSON.parse(localStorage.getItem('velto-data') ?? stored);
-    },
-    save: (state: unknown) => {
-      host.saves++;
-      localStorage.setItem('velto-data', JSON.stringify(state));
-    },
-    minimize: noop,
-    maximize: noop,
-    close: noop,
-    isMaximized: async () => false,
-    open: noop,
-    playback: noop,
-    thumbIcons: noop,
-    onMedia: noop,
-    onWinState: noop,
-  };
+  });
 }
 
 test('a rejected state read is told to the listener, keeps nothing, and can be read again', async ({
@@ -58,9 +60,7 @@ test('a rejected state read is told to the listener, keeps nothing, and can be r
     store.set({ volume: 10, settings: { ...store.get().settings, theme: 'dark' } });
     window.dispatchEvent(new Event('pagehide'));
   });
-  expect(
-    await page.evaluate(() => (window as unknown as { __host: { saves: number } }).__host.saves),
-  ).toBe(0);
+  expect(await page.evaluate(() => window.__host!.saves)).toBe(0);
 
   // Still failing: the notice stays.
   await notice.getByRole('button', { name: 'Повторить' }).click();
@@ -70,7 +70,7 @@ test('a rejected state read is told to the listener, keeps nothing, and can be r
   await expect(notice).toBeVisible();
 
   await page.evaluate(() => {
-    (window as unknown as { __host: { failing: boolean } }).__host.failing = false;
+    window.__host!.failing = false;
   });
   await notice.getByRole('button', { name: 'Повторить' }).click();
   await expect(notice).toBeHidden();

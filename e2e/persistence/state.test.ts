@@ -1,4 +1,5 @@
 import { appState, expect, test, waitLoaded } from '../support/test';
+import { capsule } from '../support/pages';
 
 const seeded = {
   settings: { country: 'us', crossfade: 4 },
@@ -29,7 +30,7 @@ function seed(value: string) {
 // Counts the page's state writes, with the time of each.
 function recordWrites() {
   const writes: { at: number; text: string }[] = [];
-  (window as unknown as { __writes: typeof writes }).__writes = writes;
+  window.__writes = writes;
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
     if (key === 'velto-data') writes.push({ at: performance.now(), text: value });
@@ -37,8 +38,7 @@ function recordWrites() {
   };
 }
 
-const writes = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as unknown as { __writes: { at: number; text: string }[] }).__writes);
+const writes = (page: import('@playwright/test').Page) => page.evaluate(() => window.__writes!);
 
 test('a stored state loads repaired, with the current track taken from the queue', async ({
   page,
@@ -91,9 +91,8 @@ test('settings are written at once, ten likes once 1.2 s later, and a reload kee
     }
     return started;
   });
-  await page.waitForFunction(
-    () => (window as unknown as { __writes: unknown[] }).__writes.length >= 2,
-  );
+  await page.waitForFunction(() => window.__writes!.length >= 2);
+  // A duration on purpose: no third write may follow within the next save window.
   await page.waitForTimeout(1_500);
   log = await writes(page);
   expect(log).toHaveLength(2);
@@ -178,10 +177,10 @@ test('malformed stored tracks are repaired at load and the page keeps working', 
   // The player bar shows off the home view: a tab opens another view, the bar the track.
   await page.locator('.tab', { hasText: 'Чарт' }).first().click();
   await expect.poll(() => appState(page, 'view.name')).toBe('charts');
-  const capsule = page.locator('.capsule');
-  await expect(capsule.locator('.capsule-title')).toHaveText('Играет сейчас');
-  await expect(capsule.locator('.capsule-artist')).toContainText('Лунный Кот');
-  await expect(capsule.locator('.capsule-artist')).toContainText('Nova Reed');
+  const playing = capsule(page);
+  await expect(playing.title).toHaveText('Играет сейчас');
+  await expect(playing.artist).toContainText('Лунный Кот');
+  await expect(playing.artist).toContainText('Nova Reed');
   expect(await appState(page, 'likes')).toEqual([
     { id: '11', title: 'Целый лайк', artist: 'Первый, Второй' },
   ]);

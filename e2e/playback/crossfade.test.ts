@@ -37,7 +37,23 @@ test('with a 3 s crossfade the two tracks overlap for about 3 s along cos and si
     20,
   );
   await expect.poll(() => appState(page, 'index'), { timeout: 10_000 }).toBe(1);
-  await page.waitForTimeout(4_000);
+  // Over once the outgoing side is emptied and the incoming one has had its whole rise.
+  // Looked at in the page and seldom, so the watching does not disturb the fade's timing.
+  await page.waitForFunction(
+    ({ outgoingUrl, incomingUrl }) => {
+      const log = window.__media!;
+      const el = (url: string) => log.find((e) => e.kind === 'src' && e.value === url)?.el;
+      const [out, into] = [el(outgoingUrl), el(incomingUrl)];
+      const playing = log.find((e) => e.el === into && e.kind === 'playing')?.t;
+      if (playing === undefined) return false;
+      return (
+        log.some((e) => e.el === out && e.kind === 'unsrc' && e.t > playing) &&
+        log.some((e) => e.el === into && e.kind === 'sample' && e.t > playing + 3_200)
+      );
+    },
+    { outgoingUrl, incomingUrl },
+    { polling: 250, timeout: 10_000 },
+  );
 
   const log = await mediaLog(page);
   const element = (url: string) => log.find((e) => e.kind === 'src' && e.value === url)!.el;

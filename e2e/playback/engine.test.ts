@@ -73,17 +73,13 @@ test('the clock advances at rate 1 while playing', async ({ page, media }) => {
   await playQueue(page, [directTrack('1', media.url('clock', { seconds: 8 }))]);
   await expect.poll(() => status(page)).toBe('playing');
   const first = await page.evaluate(() => {
-    const player = window.__velto!.player as {
-      clockStore: { get(): { time: number; at: number } };
-    };
-    const clock = player.clockStore.get();
+    const clock = window.__velto!.player!.clockStore.get();
     return { ...clock, now: performance.now() };
   });
+  // A fixed span on purpose: the rate is measured over it.
   await page.waitForTimeout(2_000);
   const second = await page.evaluate(() => {
-    const velto = window.__velto!;
-    const player = velto.player as { clockStore: { get(): { time: number; at: number } } };
-    const clock = player.clockStore.get();
+    const clock = window.__velto!.player!.clockStore.get();
     return { ...clock, now: performance.now() };
   });
   const rate = (second.time - first.time) / ((second.at - first.at) / 1000);

@@ -25,6 +25,7 @@ test('on iOS the first touch plays and empties silence on every empty element, o
     )
     .toBe(4);
   await page.touchscreen.tap(40, 40);
+  // A second unlock would follow the tap at once; its absence has no event to wait for.
   await page.waitForTimeout(300);
   expect(unlock(await mediaLog(page))).toHaveLength(4);
 });

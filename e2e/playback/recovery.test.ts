@@ -54,7 +54,8 @@ test('a stream that never answers is asked again after 8 s, twice, then counted 
     warnings.filter((text) => text.startsWith('stream cut, resuming initial load stalled')),
   ).toHaveLength(2);
   expect(warnings.filter((text) => text.startsWith('audio stalled'))).toHaveLength(3);
-  // The stop left nothing to watch: no further requests, no second count.
+  // The stop left nothing to watch: no further requests, no second count. Nothing happening
+  // has no event to wait for, so this one waits a fixed second.
   await page.waitForTimeout(1_000);
   expect(await player<number>(page, 'failureRun')).toBe(1);
   expect(media.requests('hang')).toHaveLength(3);

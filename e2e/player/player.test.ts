@@ -16,6 +16,8 @@ import {
   waitSignedIn,
   type AccountWorld,
 } from '../support/accounts';
+import type { PlayerMember } from '../support/window';
+import { accountSheet } from '../support/pages';
 
 // The seed catalogue's own uploads, read from the backend as the page's catalogue reads them.
 let seedRows: LicTrackRow[] = [];
@@ -36,7 +38,7 @@ test.beforeEach(async ({ world }) => {
 /** Init script: keeps the handlers the page gives the media session, so a test can press them. */
 function captureMediaSession(): void {
   const handlers: Record<string, ((details: object) => void) | null> = {};
-  (window as unknown as { __session: typeof handlers }).__session = handlers;
+  window.__session = handlers;
   const session = navigator.mediaSession;
   const original = session.setActionHandler.bind(session);
   session.setActionHandler = (action, handler) => {
@@ -48,7 +50,7 @@ function captureMediaSession(): void {
 /** Init script: every status change of the page, in order. */
 function recordStatusesFromStart(): void {
   const seen: string[] = [];
-  (window as unknown as { __statuses: string[] }).__statuses = seen;
+  window.__statusNames = seen;
   const timer = setInterval(() => {
     const store = window.__velto?.store;
     if (!store) return;
@@ -74,17 +76,15 @@ async function signedInPage(page: Page, world: AccountWorld, email: string) {
   );
 }
 
-const call = (page: Page, member: string, ...args: unknown[]) =>
+const call = (page: Page, member: PlayerMember, ...args: unknown[]) =>
   page.evaluate(
     ({ member, args }) => {
-      const player = window.__velto!.player as Record<string, (...values: unknown[]) => unknown>;
-      void player[member]!(...args);
+      void Reflect.apply(window.__velto!.player![member], undefined, args);
     },
     { member, args },
   );
 
-const sourceKey = (page: Page) =>
-  page.evaluate(() => (window.__velto!.player as { sourceKey(): string | null }).sourceKey());
+const sourceKey = (page: Page) => page.evaluate(() => window.__velto!.player!.sourceKey());
 
 const apiCalls = (world: AccountWorld, prefix: string) =>
   world.services.web.requests.filter((r) => r.path.startsWith(prefix)).map((r) => r.path);
@@ -102,9 +102,8 @@ test('an own upload asks for sign-in without an account and plays once signed in
   expect(apiCalls(world, '/api/play/')).toEqual([]);
 
   await createAccount(world, 'listener@velto.test');
-  await page.getByLabel('Почта').fill('listener@velto.test');
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+  await accountSheet(page).fill('listener@velto.test');
+  await accountSheet(page).submit();
   await waitSignedIn(page, 'listener@velto.test');
   await call(page, 'playTrack', first);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
@@ -134,12 +133,11 @@ test('a queue of own uploads plays on by itself from the prefetched standby, rep
   expect(
     apiCalls(world, '/api/lic/audio/').filter((p) => p.endsWith(tracks[1]!.lic!)),
   ).toHaveLength(1);
-  const seen = await page.evaluate(
-    () => (window as unknown as { __statuses: string[] }).__statuses,
-  );
+  const seen = await page.evaluate(() => window.__statusNames!);
   expect(seen.slice(seen.indexOf('playing'))).toEqual(['playing', 'loading', 'playing']);
 
   await expect.poll(() => world.services.web.completions.length, { timeout: 5_000 }).toBe(1);
+  // No second report may follow; its absence has no event to wait for.
   await page.waitForTimeout(500);
   const [report] = world.services.web.completions;
   expect(report).toMatchObject({ track: tracks[0]!.id, artist: tracks[0]!.artist, album: null });
@@ -154,11 +152,8 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
   await signedInPage(page, world, 'catalogue@velto.test');
   // The own stream service answers every track with a playable address of the stand-in.
   const token = await page.evaluate(async () => {
-    type Cloud = {
-      auth: { getSession(): Promise<{ data: { session: { access_token: string } } }> };
-    };
-    const cloud = (window.__velto as unknown as { cloud: Cloud }).cloud;
-    return (await cloud.auth.getSession()).data.session.access_token;
+    const cloud = window.__velto!.cloud!;
+    return (await cloud.auth.getSession()).data.session!.access_token;
   });
   const [seed] = seedTracks(world.origin);
   const signed = (await fetch(`${world.origin}/api/play/${seed!.lic}`, {
@@ -188,6 +183,7 @@ test('a catalogue queue asks the own stream service once per track, shared by pr
   expect(await appState(page, 'via.cat-1')).toBe('yandex');
   // Two tracks started and the third prefetched: one lookup each.
   await expect.poll(() => apiCalls(world, '/api/apivelto/play').length, { timeout: 5_000 }).toBe(3);
+  // No fourth lookup may follow; its absence has no event to wait for.
   await page.waitForTimeout(500);
   expect(apiCalls(world, '/api/apivelto/play')).toHaveLength(3);
 });
@@ -271,9 +267,8 @@ test.describe('failing streams', () => {
     }
     // Only a source that says it has no stream makes a track dead; a failing file does not.
     expect(await appState<Record<string, number>>(page, 'dead')).toEqual({});
-    expect(
-      await page.evaluate(() => (window.__velto!.player as { failureRun(): number }).failureRun()),
-    ).toBe(0);
+    expect(await page.evaluate(() => window.__velto!.player!.failureRun())).toBe(0);
+    // The stopped player must not go on to the fourth track; that has no event to wait for.
     await page.waitForTimeout(1_500);
     expect(await appState(page, 'index')).toBe(2);
     expect(media.requests('gone-4')).toHaveLength(0);
@@ -344,9 +339,7 @@ test('the media session actions drive the player', async ({ page, world }) => {
   const press = (action: string, details: object = {}) =>
     page.evaluate(
       ({ action, details }) => {
-        const handlers = (window as unknown as { __session: Record<string, (d: object) => void> })
-          .__session;
-        handlers[action]!({ action, ...details });
+        window.__session![action]!({ action, ...details });
       },
       { action, details },
     );
@@ -365,12 +358,7 @@ test('the media session actions drive the player', async ({ page, world }) => {
   await press('play');
   await expect.poll(() => appState(page, 'status')).toBe('playing');
   await press('seekto', { seekTime: 5 });
-  const clock = () =>
-    page.evaluate(
-      () =>
-        (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get()
-          .time,
-    );
+  const clock = () => page.evaluate(() => window.__velto!.player!.clockStore.get().time);
   expect(await clock()).toBeGreaterThanOrEqual(5);
   expect(await clock()).toBeLessThan(6.5);
   await press('nexttrack');
@@ -378,9 +366,5 @@ test('the media session actions drive the player', async ({ page, world }) => {
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   await press('previoustrack');
   await expect.poll(() => appState(page, 'index')).toBe(0);
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { __session: Record<string, unknown> }).__session.seekforward,
-    ),
-  ).toBeNull();
+  expect(await page.evaluate(() => window.__session!.seekforward)).toBeNull();
 });

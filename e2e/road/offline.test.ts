@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import { syncBuiltinESMExports } from 'node:module';
 import { appState, expect, test as base, waitSignedIn } from '../support/accounts';
 import { startServices, type Services } from '../../service/start';
+import { accountSheet, capsule, searchScreen, trackRows } from '../support/pages';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
 
@@ -53,16 +54,11 @@ test('with no internet a new listener finds a seed upload, plays it and likes it
 }) => {
   const origin = unplugged.services.web.origin;
   await page.goto(origin);
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Нет аккаунта? Создать' }).click();
-  await page.getByLabel('Как вас зовут').fill('Слушатель');
-  await page.getByLabel('Почта').fill('offline@velto.test');
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await accountSheet(page).signUp('offline@velto.test');
   await waitSignedIn(page, 'offline@velto.test');
 
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Первый снег' }).filter({
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Первый снег').filter({
     hasText: 'Северный ветер',
   });
   await expect(row).toBeVisible({ timeout: 20_000 });
@@ -76,11 +72,9 @@ test('with no internet a new listener finds a seed upload, plays it and likes it
   await row.click();
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   expect(await appState(page, 'track.title')).toBe('Первый снег');
-  await expect
-    .poll(() => page.locator('.capsule .capsule-title').textContent())
-    .toBe('Первый снег');
+  await expect.poll(() => capsule(page).title.textContent()).toBe('Первый снег');
 
-  await page.locator('.capsule .like').click();
+  await capsule(page).like.click();
   await expect
     .poll(() => appState<{ title: string }[]>(page, 'likes').then((l) => l.map((t) => t.title)))
     .toEqual(['Первый снег']);

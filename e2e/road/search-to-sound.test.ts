@@ -1,22 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, appState, test, waitSignedIn } from '../support/accounts';
+import { accountSheet, capsule, searchScreen, trackRows } from '../support/pages';
 
 async function signUp(page: Page, email: string) {
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Нет аккаунта? Создать' }).click();
-  await page.getByLabel('Как вас зовут').fill('Слушатель');
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await accountSheet(page).signUp(email);
   await waitSignedIn(page, email);
 }
 
 const clockTime = (page: Page) =>
   page.evaluate(() => {
-    type Clock = { get(): { time: number; at: number; playing: boolean } };
-    const clock = (
-      window.__velto as unknown as { player: { clockStore: Clock } }
-    ).player.clockStore.get();
+    const clock = window.__velto!.player!.clockStore.get();
     return clock.playing ? clock.time + (performance.now() - clock.at) / 1000 : clock.time;
   });
 
@@ -27,8 +20,8 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   await page.goto(world.origin);
   await signUp(page, 'road@velto.test');
 
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const rows = page.locator('.track-row', { hasText: 'Первый снег' });
+  await searchScreen(page).input.fill('Первый снег');
+  const rows = trackRows(page, 'Первый снег');
   // The own upload, the catalogue's song and the outside catalogue's one, merged into one list.
   for (const artist of ['Северный ветер', 'Хор Ясного Утра', 'Тихий Переулок']) {
     await expect(rows.filter({ hasText: artist }).first()).toBeVisible({ timeout: 10_000 });
@@ -44,14 +37,13 @@ test('a new listener searches, hears an own upload, controls it from the bar and
       (await world.services.backend.sql('select title from public.plays')).map((r) => r.title),
     )
     .toEqual(['Первый снег']);
-  const capsule = page.locator('.capsule');
-  await expect(capsule.locator('.capsule-title')).toHaveText('Первый снег');
+  const playing = capsule(page);
+  await expect(playing.title).toHaveText('Первый снег');
   const before = await clockTime(page);
-  await page.waitForTimeout(1_000);
-  expect(await clockTime(page)).toBeGreaterThan(before + 0.5);
+  await expect.poll(() => clockTime(page)).toBeGreaterThan(before + 0.5);
 
   // The tooltip layer moves titles into data-tip, so the button is found by its class.
-  const play = capsule.locator('.play-btn');
+  const play = playing.play;
   await play.click();
   await expect.poll(() => appState(page, 'status')).toBe('paused');
   await expect(play).toHaveAttribute('data-tip', 'Играть (пробел)');
@@ -61,7 +53,7 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   // Paused, so only the seek can move the clock: dragging to the middle of the 8 s track.
   await play.click();
   await expect.poll(() => appState(page, 'status')).toBe('paused');
-  const rail = (await capsule.locator('.progress-rail').boundingBox())!;
+  const rail = (await playing.progress.boundingBox())!;
   await page.mouse.move(rail.x + rail.width * 0.2, rail.y + rail.height / 2);
   await page.mouse.down();
   await page.mouse.move(rail.x + rail.width * 0.5, rail.y + rail.height / 2, { steps: 5 });
@@ -69,11 +61,17 @@ test('a new listener searches, hears an own upload, controls it from the bar and
   await expect.poll(() => clockTime(page)).toBeGreaterThan(3.5);
   expect(await clockTime(page)).toBeLessThan(4.5);
 
-  await capsule.locator('.like').click();
+  await playing.like.click();
   await expect
     .poll(() => appState<{ title: string }[]>(page, 'likes').then((l) => l.map((t) => t.title)))
     .toEqual(['Первый снег']);
-  await page.waitForTimeout(1_500);
+  // Reload once the like is saved here and pushed to the account.
+  await page.waitForFunction(() => localStorage.getItem('velto-data')?.includes('Первый снег'));
+  await expect
+    .poll(async () =>
+      JSON.stringify(await world.services.backend.sql('select data from public.library')),
+    )
+    .toContain('Первый снег');
   await page.reload();
   await waitSignedIn(page, 'road@velto.test');
   expect((await appState<{ title: string }[]>(page, 'likes')).map((t) => t.title)).toEqual([
@@ -86,8 +84,8 @@ test('a signed-out listener who clicks a result gets the account sheet and no so
   world,
 }) => {
   await page.goto(world.origin);
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Первый снег' }).first();
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Первый снег').first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   await row.click();
   await expect(page.getByRole('dialog', { name: 'Вход в Velto' })).toBeVisible();
@@ -103,7 +101,7 @@ test('a search whose sources all fail says so instead of finding nothing', async
     world.services.web.upstream.switches.set(route, { status: 500 });
   await page.route('**/rest/v1/lic_tracks?**', (route) => route.abort('connectionrefused'));
   await page.goto(world.origin);
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
+  await searchScreen(page).input.fill('Первый снег');
   await expect(page.getByRole('alert').filter({ hasText: 'Не получилось загрузить' })).toBeVisible({
     timeout: 15_000,
   });
@@ -111,7 +109,7 @@ test('a search whose sources all fail says so instead of finding nothing', async
 
   world.services.web.upstream.switches.clear();
   await page.getByRole('alert').getByRole('button').click();
-  await expect(page.locator('.track-row', { hasText: 'Хор Ясного Утра' }).first()).toBeVisible({
+  await expect(trackRows(page, 'Хор Ясного Утра').first()).toBeVisible({
     timeout: 10_000,
   });
 });
@@ -124,8 +122,8 @@ test('a search whose main catalogue fails still shows and plays what the other s
     world.services.web.upstream.switches.set(route, { status: 500 });
   await page.goto(world.origin);
   await signUp(page, 'partial@velto.test');
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const rows = page.locator('.track-row', { hasText: 'Первый снег' });
+  await searchScreen(page).input.fill('Первый снег');
+  const rows = trackRows(page, 'Первый снег');
   // The own upload and the outside catalogue's song; the failed catalogue's is missing.
   for (const artist of ['Северный ветер', 'Тихий Переулок']) {
     await expect(rows.filter({ hasText: artist }).first()).toBeVisible({ timeout: 15_000 });

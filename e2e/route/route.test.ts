@@ -9,10 +9,14 @@ test('a slow backend and a quicker mirror leave the page on the mirror', async (
 }) => {
   services.direct.switches.set('front', { delayMs: 3_000 });
   services.web.switches.set('mirror', { delayMs: 1_000 });
+  const slowAnswer = page.waitForEvent('requestfinished', {
+    predicate: (request) => request.url().startsWith(services.direct.origin),
+    timeout: 8_000,
+  });
   await page.goto(services.web.origin);
   await expect.poll(() => storedRoute(page), { timeout: 6_000 }).toBe('mirror');
   // The slow direct answer arriving later does not change the decision.
-  await page.waitForTimeout(2_500);
+  await slowAnswer;
   expect(await storedRoute(page)).toBe('mirror');
 });
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
 import { keepShot, search } from '../support/search';
+import { searchScreen } from '../support/pages';
 
 const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
@@ -19,9 +20,9 @@ for (const size of SIZES) {
       world,
     }, info) => {
       await search(page, world.origin, 'Первый снег');
-      const rows = page.locator('.search-tracks .track-row');
+      const rows = searchScreen(page).tracks;
       await expect(rows.filter({ hasText: 'Северный ветер' })).toBeVisible({ timeout: 10_000 });
-      await expect(page.locator('.search-best')).toHaveCount(0);
+      await expect(searchScreen(page).best).toHaveCount(0);
       const [results] = await widthOf(page, '.search-results');
       const widths = await widthOf(page, '.search-tracks .track-row');
       info.annotations.push({
@@ -41,9 +42,9 @@ for (const size of SIZES) {
 
     test('album and artist tiles of one row have one size', async ({ page, world }, info) => {
       await search(page, world.origin, 'Лунный кот');
-      await expect(page.locator('.search-best')).toBeVisible({ timeout: 10_000 });
-      const albums = page.locator('.search-row .album-card');
-      const artists = page.locator('.search-row .artist-card');
+      await expect(searchScreen(page).best).toBeVisible({ timeout: 10_000 });
+      const albums = searchScreen(page).albums;
+      const artists = searchScreen(page).artists;
       await expect(albums.nth(1)).toBeVisible();
       await expect(artists.nth(1)).toBeAttached();
       for (const [kind, selector] of [

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appState, expect, test, waitSignedIn } from '../support/accounts';
 import { keepShot, search } from '../support/search';
+import { accountSheet, trackRows } from '../support/pages';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -17,23 +18,18 @@ const sideGaps = (page: Page, inner: string, outer: string) =>
 
 async function signUp(page: Page, origin: string, email: string) {
   await page.goto(origin);
-  await page.locator('button.avatar-btn').click();
-  await page.getByRole('button', { name: 'Нет аккаунта? Создать' }).click();
-  await page.getByLabel('Как вас зовут').fill('Слушатель');
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill('secret-pass');
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await accountSheet(page).signUp(email);
   await waitSignedIn(page, email);
 }
 
 test('the account sheet sits in the middle of a phone screen', async ({ page, world }, info) => {
   await page.goto(world.origin);
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await expect(page.locator('.auth-card .account-sheet')).toBeVisible();
   const signedOut = await sideGaps(page, '.auth-card .account-sheet', '.auth-card');
   await keepShot(page, info, 'sign-in-phone');
   await signUp(page, world.origin, 'sheet@velto.test');
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await expect(page.locator('.sheet .account-sheet')).toBeVisible();
   // The sheet rises into place; measure and keep it once it has settled.
   await expect
@@ -59,7 +55,7 @@ test('a tap anywhere on a result row plays it, also on the artist name', async (
 }, info) => {
   await signUp(page, world.origin, 'phone@velto.test');
   await search(page, world.origin, 'Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Северный ветер' }).first();
+  const row = trackRows(page, 'Северный ветер').first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   await keepShot(page, info, 'rows-phone');
   // What a finger meets at the middle of the artist name and in the row's lower half.

@@ -1,33 +1,27 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 import { appState, expect, test, waitSignedIn } from '../support/accounts';
+import { listen } from '../../src/test/httpServer';
+import { accountSheet, searchScreen, trackRows } from '../support/pages';
 
 // Every report of the page's security policy, kept from before the first script runs.
 function recordViolations(): void {
   const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
+  window.__violations = seen;
   document.addEventListener('securitypolicyviolation', (event) =>
     seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
   );
 }
 
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const violations = (page: Page) => page.evaluate(() => window.__violations!);
 
 // Another origin's page that frames the given address.
-async function framingSite(target: string) {
-  const server = createServer((_req, res) => {
+function framingSite(target: string) {
+  return listen((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
       `<!doctype html><iframe id="framed" src="${target}" width="800" height="600"></iframe>`,
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 // A frame that has finished its first navigation: the page, or the browser's error page.
@@ -53,12 +47,12 @@ test('with its security policy on, the page starts, signs in with Google and pla
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 
-  await page.locator('button.avatar-btn').click();
+  await accountSheet(page).open();
   await page.locator('.fake-gsi-button').click();
   await waitSignedIn(page, world.identity.email);
 
-  await page.getByPlaceholder('Трек, артист, альбом').fill('Первый снег');
-  const row = page.locator('.track-row', { hasText: 'Северный ветер' }).first();
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Северный ветер').first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   await row.click();
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { guardContext, test as base, type YouTubeGuard } from './guard';
 import { startServices, type Services } from '../../service/start';
 import { startIdentity, TELEGRAM_TOKEN, type Identity } from './identity';
+import { accountSheet } from './pages';
 
 export interface AccountWorld {
   services: Services;
@@ -60,10 +61,7 @@ export async function createAccount(world: AccountWorld, email: string, password
 
 /** Signs the page in through the account sheet's e-mail form. */
 export async function signInThroughSheet(page: Page, email: string, password = 'secret-pass') {
-  await page.locator('button.avatar-btn').click();
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill(password);
-  await page.locator('form.account-form').getByRole('button', { name: 'Войти' }).click();
+  await accountSheet(page).signIn(email, password);
 }
 
 export async function waitSignedIn(page: Page, email: string) {
@@ -82,44 +80,47 @@ export function desktopBridge(): void {
   const secure = new Map<string, string>();
   const opened: string[] = [];
   const noop = () => {};
-  (window as unknown as Record<string, unknown>).__host = {
+  window.__host = {
     opened,
     deeplink: (link: string) => links.forEach((listener) => listener(link)),
   };
-  (window as unknown as Record<string, unknown>).velto = {
-    json: async (address: string) => {
-      try {
-        const answer = await fetch(address);
-        const text = await answer.text();
-        let data: unknown = text;
+  // A loose fake: only the members these tests reach, so not checked against the bridge type.
+  Object.assign(window, {
+    velto: {
+      json: async (address: string) => {
         try {
-          data = JSON.parse(text);
-        } catch {}
-        return { ok: answer.ok, status: answer.status, data };
-      } catch (error) {
-        return { ok: false, status: 0, error: String(error) };
-      }
+          const answer = await fetch(address);
+          const text = await answer.text();
+          let data: unknown = text;
+          try {
+            data = JSON.parse(text);
+          } catch {}
+          return { ok: answer.ok, status: answer.status, data };
+        } catch (error) {
+          return { ok: false, status: 0, error: String(error) };
+        }
+      },
+      image: async () => null,
+      load: async () => JSON.parse(localStorage.getItem('velto-data') ?? '{}'),
+      save: (state: unknown) => localStorage.setItem('velto-data', JSON.stringify(state)),
+      auth: {
+        get: async (key: string) => secure.get(key) ?? null,
+        set: async (key: string, value: string) => void secure.set(key, value),
+        remove: async (key: string) => void secure.delete(key),
+        legacy: async () => null,
+      },
+      minimize: noop,
+      maximize: noop,
+      close: noop,
+      isMaximized: async () => false,
+      open: (address: string) => opened.push(address),
+      playback: noop,
+      thumbIcons: noop,
+      onMedia: noop,
+      onWinState: noop,
+      onDeepLink: (listener: (link: string) => void) => {
+        links.push(listener);
+      },
     },
-    image: async () => null,
-    load: async () => JSON.parse(localStorage.getItem('velto-data') ?? '{}'),
-    save: (state: unknown) => localStorage.setItem('velto-data', JSON.stringify(state)),
-    auth: {
-      get: async (key: string) => secure.get(key) ?? null,
-      set: async (key: string, value: string) => void secure.set(key, value),
-      remove: async (key: string) => void secure.delete(key),
-      legacy: async () => null,
-    },
-    minimize: noop,
-    maximize: noop,
-    close: noop,
-    isMaximized: async () => false,
-    open: (address: string) => opened.push(address),
-    playback: noop,
-    thumbIcons: noop,
-    onMedia: noop,
-    onWinState: noop,
-    onDeepLink: (listener: (link: string) => void) => {
-      links.push(listener);
-    },
-  };
+  });
 }

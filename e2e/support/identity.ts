@@ -2,9 +2,8 @@
 // an identity script with a button, an authorisation page, its key set, and a login widget.
 // They follow the providers' page contracts; the tokens are signed with a key made per run.
 import { createHash, createHmac } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import { listen } from '../../src/test/httpServer';
 
 export const CLIENT_ID = 'velto-web.apps.test';
 export const TELEGRAM_BOT = 'velto_test_bot';
@@ -90,7 +89,7 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
       .setExpirationTime('10m')
       .sign(privateKey);
 
-  const server = createServer(async (req, res) => {
+  const server = await listen(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const cors = { 'access-control-allow-origin': '*' };
     if (url.pathname === '/gsi/client') {
@@ -117,8 +116,7 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
   return {
     origin,
     email,
@@ -135,10 +133,6 @@ export async function startIdentity(email = 'google.user@velto.test'): Promise<I
       issuers: [origin],
       authUrl: `${origin}/authorize`,
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

@@ -2,6 +2,10 @@ import type { CDPSession, Page } from '@playwright/test';
 import { startMediaServer, type MediaServer, type MediaVariant } from '../../service/media';
 import type { TrackRecord } from '../../src/core/types';
 import { test as base } from './test';
+import type { MediaEvent, PlayerMember } from './window';
+import { aTrack } from '../../src/test/tracks';
+
+export type { MediaEvent };
 
 export { expect, appState, waitLoaded } from './test';
 export type { MediaServer, MediaVariant };
@@ -15,17 +19,6 @@ export const test = base.extend<{ media: MediaServer }>({
     await media.close();
   },
 });
-
-export interface MediaEvent {
-  /** Element number, in the order the page first touched each element. */
-  el: number;
-  /** performance.now() in the page. */
-  t: number;
-  kind: string;
-  value: number | string;
-  /** Samples only: the element is playing a source. */
-  playing?: boolean;
-}
 
 /**
  * Init script: records every volume write, source change and media event of every media
@@ -77,11 +70,10 @@ export function recordMedia(): void {
       log.push({ el, t, kind: 'sample', value: element.volume, playing });
     });
   }, 25);
-  (window as unknown as { __media: MediaEvent[] }).__media = log;
+  window.__media = log;
 }
 
-export const mediaLog = (page: Page): Promise<MediaEvent[]> =>
-  page.evaluate(() => (window as unknown as { __media: MediaEvent[] }).__media);
+export const mediaLog = (page: Page): Promise<MediaEvent[]> => page.evaluate(() => window.__media!);
 
 /** A track that plays from its own address, with no lookup. */
 export function directTrack(
@@ -89,30 +81,14 @@ export function directTrack(
   url: string,
   fields: Partial<TrackRecord> = {},
 ): TrackRecord {
-  return {
-    id,
-    title: `Трек ${id}`,
-    artist: 'Тестовый исполнитель',
-    album: '',
-    albumId: null,
-    artwork: '',
-    duration: 0,
-    source: 'parser',
-    _parserUrl: url,
-    ...fields,
-  };
+  return aTrack(id)
+    .by('Тестовый исполнитель')
+    .fromCatalogue()
+    .lasting(0)
+    .playingFrom(url)
+    .with(fields)
+    .build();
 }
-
-type Player = {
-  startTrack(track: TrackRecord, start?: number): Promise<void>;
-  toggle(): void;
-  stopPlayback(): void;
-  clockStore: {
-    get(): { time: number; duration: number; at: number; playing: boolean; rate?: number };
-  };
-  failureRun(): number;
-  sourceKey(): string | null;
-};
 
 /** Makes `tracks` the queue and starts the entry at `index`, as the player does. */
 export async function playQueue(
@@ -125,19 +101,16 @@ export async function playQueue(
     ({ tracks, index, start }) => {
       const velto = window.__velto!;
       velto.store.set({ queue: tracks, index, track: tracks[index]! });
-      void (velto.player as Player).startTrack(tracks[index]!, start);
+      void velto.player!.startTrack(tracks[index]!, start);
     },
     { tracks, index, start },
   );
 }
 
 /** Calls a member of the page's player. */
-export function player<T>(page: Page, member: keyof Player, ...args: unknown[]): Promise<T> {
+export function player<T>(page: Page, member: PlayerMember, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ({ member, args }) => {
-      const target = window.__velto!.player as Record<string, (...values: unknown[]) => unknown>;
-      return target[member]!(...args) as never;
-    },
+    ({ member, args }) => Reflect.apply(window.__velto!.player![member], undefined, args),
     { member, args },
   );
 }
@@ -151,7 +124,7 @@ export interface StatusChange {
 export function recordStatuses(page: Page): Promise<void> {
   return page.evaluate(() => {
     const log: { status: string; t: number }[] = [];
-    (window as unknown as { __statuses: typeof log }).__statuses = log;
+    window.__statuses = log;
     const store = window.__velto!.store;
     let last = store.get().status;
     log.push({ status: last, t: performance.now() });
@@ -165,7 +138,7 @@ export function recordStatuses(page: Page): Promise<void> {
 }
 
 export const statuses = (page: Page): Promise<StatusChange[]> =>
-  page.evaluate(() => (window as unknown as { __statuses: StatusChange[] }).__statuses);
+  page.evaluate(() => window.__statuses!);
 
 /**
  * Runs script in the page without a user gesture. Playwright's own evaluate counts as user
@@ -207,27 +180,30 @@ export function fakeDesktopBridge(stored: Record<string, unknown>): void {
   const media: Listener[] = [];
   const reports: unknown[] = [];
   const noop = () => {};
-  (window as unknown as Record<string, unknown>).__host = {
+  window.__host = {
     reports,
     media: (command: string) => media.forEach((listener) => listener(command)),
   };
-  (window as unknown as Record<string, unknown>).velto = {
-    corsMedia: false,
-    json: async () => ({ ok: false, status: 0, error: 'no network in tests' }),
-    image: async () => null,
-    load: async () => stored,
-    save: noop,
-    minimize: noop,
-    maximize: noop,
-    close: noop,
-    isMaximized: async () => false,
-    open: noop,
-    playback: (report: unknown) => reports.push(report),
-    thumbIcons: noop,
-    onMedia: (listener: Listener) => {
-      media.push(listener);
-      return () => media.splice(media.indexOf(listener), 1);
+  // A loose fake: only the members these tests reach, so not checked against the bridge type.
+  Object.assign(window, {
+    velto: {
+      corsMedia: false,
+      json: async () => ({ ok: false, status: 0, error: 'no network in tests' }),
+      image: async () => null,
+      load: async () => stored,
+      save: noop,
+      minimize: noop,
+      maximize: noop,
+      close: noop,
+      isMaximized: async () => false,
+      open: noop,
+      playback: (report: unknown) => reports.push(report),
+      thumbIcons: noop,
+      onMedia: (listener: Listener) => {
+        media.push(listener);
+        return () => media.splice(media.indexOf(listener), 1);
+      },
+      onWinState: noop,
     },
-    onWinState: noop,
-  };
+  });
 }

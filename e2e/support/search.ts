@@ -1,9 +1,10 @@
 import type { Page, TestInfo } from '@playwright/test';
+import { searchScreen } from './pages';
 
 /** Types a search on the page, through the «Поиск» tab where a phone hides the box. */
 export async function search(page: Page, origin: string, text: string) {
   await page.goto(origin);
-  const box = page.getByPlaceholder('Трек, артист, альбом');
+  const box = searchScreen(page).input;
   if ((page.viewportSize()?.width ?? 1440) <= 760) {
     await page
       .getByRole('navigation', { name: 'Разделы' })

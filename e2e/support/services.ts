@@ -40,8 +40,7 @@ export { expect } from '@playwright/test';
 /** Runs one small table read through the page's own backend client; answers "ok" or the error. */
 export function readThroughPage(page: import('@playwright/test').Page): Promise<string> {
   return page.evaluate(async () => {
-    type Client = import('@supabase/supabase-js').SupabaseClient;
-    const cloud = (window.__velto as unknown as { cloud: Client }).cloud;
+    const cloud = window.__velto!.cloud!;
     const { error } = await cloud.from('editorial_playlists').select('id').limit(1);
     return error ? error.message : 'ok';
   });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { test as base } from './guard';
 import { startPageServer, type PageServer } from './pageServer';
 
@@ -27,4 +27,28 @@ export function appState<T>(page: Page, pick: string): Promise<T> {
 
 export async function waitLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+}
+
+/**
+ * Waits until the element stops moving: its box is the same over several frames, as once an
+ * opening or placing animation has ended.
+ */
+export async function waitStill(target: Locator): Promise<void> {
+  await target.waitFor();
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const box = element.getBoundingClientRect();
+          const now = `${box.x},${box.y},${box.width},${box.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 4) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }

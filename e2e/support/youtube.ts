@@ -5,7 +5,6 @@ import type {
   YtApiMode,
   YtBehaviour,
   YtCall,
-  YtControl,
   YtEvent,
   YtPlayerRecord,
 } from './youtube/types';
@@ -90,7 +89,7 @@ export const test = base.extend<{ youtube: YouTubeFake }>({
 /** Scripts videos in the page as it is now; these win over `youtube.behave`. */
 export function setYtBehaviours(page: Page, behaviours: Record<string, YtBehaviour>) {
   return page.evaluate((behaviours) => {
-    const control = (window as unknown as { __ytFake: YtControl }).__ytFake;
+    const control = window.__ytFake!;
     Object.assign(control.behaviours, behaviours);
   }, behaviours);
 }
@@ -98,14 +97,14 @@ export function setYtBehaviours(page: Page, behaviours: Record<string, YtBehavio
 /** Every call made on the fake players, optionally only those of one method. */
 export function ytCalls(page: Page, method?: string): Promise<YtCall[]> {
   return page.evaluate((method) => {
-    const calls = (window as unknown as { __ytFake: YtControl }).__ytFake.calls;
+    const calls = window.__ytFake!.calls;
     return method ? calls.filter((call) => call.method === method) : calls;
   }, method);
 }
 
 /** Every event the fake players delivered, in order. */
 export function ytEvents(page: Page): Promise<YtEvent[]> {
-  return page.evaluate(() => (window as unknown as { __ytFake: YtControl }).__ytFake.events);
+  return page.evaluate(() => window.__ytFake!.events);
 }
 
 export type YtPlayerInfo = Omit<YtPlayerRecord, 'iframe' | 'media'> & {
@@ -122,7 +121,7 @@ export type YtPlayerInfo = Omit<YtPlayerRecord, 'iframe' | 'media'> & {
 /** The fake players in creation order, with the state of each one's media element. */
 export function ytPlayers(page: Page): Promise<YtPlayerInfo[]> {
   return page.evaluate(() =>
-    (window as unknown as { __ytFake: YtControl }).__ytFake.players.map((player) => ({
+    window.__ytFake!.players.map((player) => ({
       index: player.index,
       element: player.element,
       videoId: player.videoId,

@@ -17,13 +17,6 @@ const GOOD = 'goodVideo01';
 const SEQ = 'sequence_01';
 
 type Seen = [string, unknown];
-type PlayerApi = Record<string, (...args: unknown[]) => unknown>;
-type Win = {
-  YT?: { loaded?: number; Player?: new (target: string, config: object) => PlayerApi };
-  onYouTubeIframeAPIReady?: () => void;
-  __players: PlayerApi[];
-  __seen: Seen[][];
-};
 
 async function openPage(page: Page, origin: string): Promise<void> {
   await page.route(origin + PAGE, (route) =>
@@ -40,7 +33,7 @@ function loadApi(page: Page, waitMs = 3_000): Promise<'ready' | 'error' | 'none'
   return page.evaluate(
     ({ src, waitMs }) =>
       new Promise<'ready' | 'error' | 'none'>((resolve) => {
-        (window as unknown as Win).onYouTubeIframeAPIReady = () => resolve('ready');
+        window.onYouTubeIframeAPIReady = () => resolve('ready');
         const script = document.createElement('script');
         script.src = src;
         script.onerror = () => resolve('error');
@@ -55,17 +48,16 @@ function loadApi(page: Page, waitMs = 3_000): Promise<'ready' | 'error' | 'none'
 function createPlayer(page: Page, element: string, options: object = {}): Promise<number> {
   return page.evaluate(
     ({ element, options }) => {
-      const w = window as unknown as Win;
-      w.__players ??= [];
-      w.__seen ??= [];
-      const index = w.__players.length;
+      const w = window;
+      const players = (w.__players ??= []);
+      const index = players.length;
       const seen: Seen[] = [];
-      w.__seen.push(seen);
+      (w.__seen ??= []).push(seen);
       const record = (name: string) => (event: { target: unknown; data: unknown }) => {
-        if (event.target !== w.__players[index]) seen.push(['wrong target', name]);
+        if (event.target !== players[index]) seen.push(['wrong target', name]);
         seen.push([name, event.data]);
       };
-      w.__players.push(
+      players.push(
         new w.YT!.Player!(element, {
           ...options,
           events: {
@@ -85,7 +77,7 @@ function createPlayer(page: Page, element: string, options: object = {}): Promis
 function call<T>(page: Page, index: number, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ({ index, method, args }) => {
-      const player = (window as unknown as Win).__players[index]!;
+      const player = window.__players![index]!;
       const result = player[method]!(...args);
       // Element answers cannot cross to the test; describe them instead.
       return (result instanceof Element ? result.tagName : result) as never;
@@ -94,8 +86,7 @@ function call<T>(page: Page, index: number, method: string, ...args: unknown[]):
   );
 }
 
-const seen = (page: Page, index: number) =>
-  page.evaluate((index) => (window as unknown as Win).__seen[index]!, index);
+const seen = (page: Page, index: number) => page.evaluate((index) => window.__seen![index]!, index);
 const states = async (page: Page, index: number) =>
   (await seen(page, index)).filter(([name]) => name === 'state').map(([, data]) => data);
 const isReady = async (page: Page, index: number) =>
@@ -116,16 +107,16 @@ test('a player replaces its element with a frame, and gains its methods when rea
   await openPage(page, media.origin);
   expect(await loadApi(page)).toBe('ready');
   const methodsAtOnce = await page.evaluate(() => {
-    const w = window as unknown as Win;
+    const w = window;
+    const seen: Seen[] = [];
     w.__players = [];
-    w.__seen = [[]];
+    w.__seen = [seen];
     const player = new w.YT!.Player!('host', {
       width: '100%',
       height: '100%',
       playerVars: { autoplay: 1, controls: 0, origin: location.origin },
       events: {
-        onReady: (event: { target: unknown }) =>
-          w.__seen[0]!.push(['ready', event.target === player]),
+        onReady: (event: { target: unknown }) => seen.push(['ready', event.target === player]),
       },
     });
     w.__players.push(player);
@@ -161,14 +152,15 @@ test('load, pause, play and a natural end go −1 → 3 → 1 → 2 → 1 → 0 
   await call(page, index, 'loadVideoById', SEQ);
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(1);
   const first = await call<number>(page, index, 'getCurrentTime');
-  await page.waitForTimeout(600);
-  const second = await call<number>(page, index, 'getCurrentTime');
-  expect(second - first).toBeGreaterThan(0.35);
+  await expect
+    .poll(async () => (await call<number>(page, index, 'getCurrentTime')) - first)
+    .toBeGreaterThan(0.35);
   expect(await call<number>(page, index, 'getDuration')).toBeCloseTo(2.5, 1);
 
   await call(page, index, 'pauseVideo');
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(2);
   const held = await call<number>(page, index, 'getCurrentTime');
+  // A paused time standing still is a duration: there is no event to wait for.
   await page.waitForTimeout(300);
   expect(await call<number>(page, index, 'getCurrentTime')).toBe(held);
 
@@ -229,7 +221,16 @@ test('a first video with autoplay, start, mute and loop plays muted and loops', 
   expect(await call(page, index, 'isMuted')).toBe(true);
   expect((await ytPlayers(page))[index]!.media.muted).toBe(true);
   // Past the end of the clip, yet still playing: it went round.
-  await page.waitForTimeout(1_200);
+  let last = 0;
+  let wrapped = false;
+  await expect
+    .poll(async () => {
+      const now = await call<number>(page, index, 'getCurrentTime');
+      wrapped ||= now < last;
+      last = now;
+      return wrapped;
+    })
+    .toBe(true);
   expect(await call(page, index, 'getPlayerState')).toBe(1);
   expect(await call<number>(page, index, 'getCurrentTime')).toBeLessThan(1.2);
   expect(await states(page, index)).not.toContain(0);
@@ -245,6 +246,7 @@ test('a scripted error reaches onError, and a malformed id is error 2', async ({
   await call(page, index, 'loadVideoById', 'blocked_150', 12);
   await expect.poll(() => seen(page, index)).toContainEqual(['error', 150]);
   await call(page, index, 'playVideo');
+  // That an errored player stays put has no event to wait for.
   await page.waitForTimeout(300);
   expect(await states(page, index)).toEqual([-1]);
   expect(media.requests('yt-blocked_150')).toEqual([]);
@@ -271,6 +273,7 @@ test('a stuck video stays buffering and its time stands still', async ({
   await call(page, index, 'loadVideoById', 'stuckVideo1', 4);
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(3);
   await call(page, index, 'playVideo');
+  // Standing still is a duration: there is no event to wait for.
   await page.waitForTimeout(1_200);
   expect(await call(page, index, 'getPlayerState')).toBe(3);
   expect(await call(page, index, 'getCurrentTime')).toBe(4);
@@ -285,6 +288,7 @@ test('a cued-only video reaches cued and never plays', async ({ page, youtube, m
   await expect.poll(() => call(page, index, 'getPlayerState')).toBe(5);
   await call(page, index, 'playVideo');
   await call(page, index, 'seekTo', 1, true);
+  // Never playing is a duration: there is no event to wait for.
   await page.waitForTimeout(1_000);
   expect(await states(page, index)).toEqual([-1, 5]);
   const [player] = await ytPlayers(page);
@@ -300,11 +304,10 @@ test('a no-ready player never calls onReady while another one does', async ({ pa
   await expect.poll(() => isReady(page, normal)).toBe(true);
   // Without autoplay the first video is only cued.
   await expect.poll(() => states(page, normal)).toEqual([-1, 5]);
+  // Never ready is a duration: there is no event to wait for.
   await page.waitForTimeout(500);
   expect(await seen(page, silent)).toEqual([]);
-  expect(await page.evaluate(() => typeof (window as unknown as Win).__players[0]!.playVideo)).toBe(
-    'undefined',
-  );
+  expect(await page.evaluate(() => typeof window.__players![0]!.playVideo)).toBe('undefined');
 });
 
 test('stopVideo and destroy silence the player; destroy gives the element back', async ({
@@ -342,7 +345,7 @@ test('the API address can fail or never become ready; other YouTube addresses ar
 
   youtube.api = 'silent';
   expect(await loadApi(page, 1_000)).toBe('none');
-  expect(await page.evaluate(() => (window as unknown as Win).YT)).toEqual({
+  expect(await page.evaluate(() => window.YT)).toEqual({
     loading: 1,
     loaded: 0,
   });

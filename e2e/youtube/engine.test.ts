@@ -18,6 +18,7 @@ import {
   type YouTubeFake,
 } from '../support/youtube';
 import type { TrackRecord } from '../../src/core/types';
+import { aTrack } from '../../src/test/tracks';
 
 // Real video ids are eleven characters; anything else is error 2 in the fake as in the API.
 const BAD1 = 'badVideo001';
@@ -28,16 +29,8 @@ const CUED = 'cuedVideo01';
 const CLIP = 'clipVideo01';
 const NEXT = 'nextVideo01';
 
-const catalogueTrack = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord => ({
-  id,
-  title: `Песня ${id}`,
-  artist: 'Исполнитель',
-  album: '',
-  albumId: null,
-  artwork: '',
-  duration: 8,
-  ...fields,
-});
+const catalogueTrack = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord =>
+  aTrack(id).titled(`Песня ${id}`).fromCatalogue().lasting(8).with(fields).build();
 
 interface Stored {
   audio: string[];
@@ -75,10 +68,7 @@ const loads = async (page: Page, player?: number) =>
     .map((call) => ({ id: call.args[0], start: call.args[1], t: call.t, player: call.player }));
 
 const clockTime = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get().time,
-  );
+  page.evaluate(() => window.__velto!.player!.clockStore.get().time);
 
 function script(
   youtube: YouTubeFake,
@@ -103,8 +93,7 @@ test('errors 150 and 150 move on to the third candidate, which plays from the sa
   ]);
   expect(await appState(page, 'engine')).toBe('yt');
   const before = await clockTime(page);
-  await page.waitForTimeout(1_000);
-  expect(await clockTime(page)).toBeGreaterThan(before + 0.5);
+  await expect.poll(() => clockTime(page)).toBeGreaterThan(before + 0.5);
   const [main] = await ytPlayers(page);
   expect(main!.media.paused).toBe(false);
   expect(main!.media.currentTime).toBeGreaterThan(4);
@@ -202,7 +191,23 @@ test('a crossfade moves to the standby player: the outgoing one along cos, the i
     catalogueTrack('x2', { duration: 9 }),
   ]);
   await expect.poll(() => appState(page, 'index'), { timeout: 15_000 }).toBe(1);
-  await page.waitForTimeout(4_000);
+  // Over once the outgoing player is silent and the incoming one has risen to the level.
+  // Looked at in the page and seldom, so the watching does not disturb the fade's timing.
+  await page.waitForFunction(
+    () => {
+      const calls = window.__ytFake!.calls.filter((call) => call.method === 'setVolume');
+      const level = (call: (typeof calls)[number]) => call.args[0] as number;
+      const incoming = calls.filter((call) => call.player === 1);
+      return (
+        calls.some((call) => call.player === 0 && level(call) === 0) &&
+        incoming.some((call) => level(call) > 0 && level(call) < 80) &&
+        incoming.length > 0 &&
+        level(incoming.at(-1)!) === 80
+      );
+    },
+    null,
+    { polling: 250, timeout: 10_000 },
+  );
 
   const players = await ytPlayers(page);
   expect(players.map((p) => p.element)).toEqual(['yt-player', 'yt-player-2']);
@@ -255,10 +260,9 @@ test('clip mode plays the clip from the position; a track without a working clip
   });
   await playQueue(page, [catalogueTrack('v1', { duration: 30 })], 0, 3);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
-  await page.waitForTimeout(1_000);
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  // Some music first, so the clip has a position to take up.
+  await expect.poll(() => clockTime(page)).toBeGreaterThan(4);
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect.poll(() => appState(page, 'videoMode')).toBe('clip');
   const clipLoad = (await loads(page)).find((call) => call.id === CLIP)!;
   expect(clipLoad.player).toBe(0);
@@ -272,9 +276,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   expect(await page.locator('.yt-host iframe#yt-player').count()).toBe(1);
 
   // Back to the audio, from where the clip was.
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('audio'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('audio'));
   await expect.poll(() => appState(page, 'videoMode')).toBe('audio');
   const audioLoad = (await loads(page)).at(-1)!;
   expect(audioLoad.id).toBe(GOOD);
@@ -283,9 +285,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   // A track whose clip fails goes back to its audio with a notice.
   await playQueue(page, [catalogueTrack('v2', { duration: 30 })], 0, 0);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect(page.getByText('Клип недоступен, играю трек')).toBeVisible();
   await expect.poll(() => appState(page, 'videoMode')).toBe('audio');
   await expect.poll(async () => (await loads(page)).at(-1)?.id, { timeout: 10_000 }).toBe(NEXT);
@@ -294,9 +294,7 @@ test('clip mode plays the clip from the position; a track without a working clip
   await playQueue(page, [catalogueTrack('v3', { duration: 30 })], 0, 0);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
   const before = (await loads(page)).length;
-  await page.evaluate(() =>
-    (window.__velto!.player as { setVideoMode(m: string): void }).setVideoMode('clip'),
-  );
+  await page.evaluate(() => window.__velto!.player!.setVideoMode('clip'));
   await expect(page.getByText('У этого трека нет клипа')).toBeVisible();
   expect(await appState(page, 'videoMode')).toBe('audio');
   expect((await loads(page)).length).toBe(before);
@@ -325,11 +323,11 @@ test('an API that never arrives marks YouTube blocked and leaves an audio track 
   await expect
     .poll(() => appState(page, 'youtubeBlocked'), { timeout: 20_000, intervals: [500] })
     .toBe(true);
+  // The block must leave the playing file alone; that nothing changes has no event to wait for.
   await page.waitForTimeout(500);
   expect(await appState(page, 'status')).toBe('playing');
   expect(await player(page, 'sourceKey')).toBe('parser:a1');
   expect((await statuses(page)).map((change) => change.status)).toEqual(['playing']);
   const t1 = await clockTime(page);
-  await page.waitForTimeout(600);
-  expect(await clockTime(page)).toBeGreaterThan(t1 + 0.3);
+  await expect.poll(() => clockTime(page)).toBeGreaterThan(t1 + 0.3);
 });

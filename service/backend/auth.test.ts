@@ -1,16 +1,16 @@
 import { createHash } from 'node:crypto';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from 'jose';
 import { startBackend, type Backend } from './index';
 import { anotherDevice, client, raw, signedUp } from './testing';
+import { listen, type Loopback } from '../../src/test/httpServer';
 
 const CLIENT_ID = 'velto-web.apps.example.test';
 const ISSUER = 'https://accounts.google.com';
 
 // Google's part of the sign-in, made here: a key pair and its JWKS on a loopback port.
-let idp: Server;
+let idp: Loopback;
 let jwksUrl = '';
 let signingKey: CryptoKey;
 let strangerKey: CryptoKey;
@@ -43,12 +43,11 @@ beforeAll(async () => {
     alg: 'RS256',
     use: 'sig',
   };
-  idp = createServer((_req, res) => {
+  idp = await listen((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ keys: [jwk] }));
   });
-  await new Promise<void>((resolve) => idp.listen(0, '127.0.0.1', resolve));
-  jwksUrl = `http://127.0.0.1:${(idp.address() as AddressInfo).port}/certs`;
+  jwksUrl = `${idp.origin}/certs`;
   backend = await startBackend({
     memory: true,
     siteUrl,
@@ -64,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
-  idp?.close();
+  await idp?.close();
 });
 
 describe('e-mail and password', () => {

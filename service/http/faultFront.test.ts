@@ -1,22 +1,19 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startFaultFront, type FaultFront } from './faultFront';
+import { listen } from '../../src/test/httpServer';
 
 let front: FaultFront;
 let close: () => void;
 
 beforeAll(async () => {
-  const server = createServer((req, res) => res.end(`hello ${req.url}`));
-  const sockets = new WebSocketServer({ server });
+  const origin = await listen((req, res) => res.end(`hello ${req.url}`));
+  const sockets = new WebSocketServer({ server: origin.server });
   sockets.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${data}`)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  front = await startFaultFront(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  front = await startFaultFront(origin.origin);
   close = () => {
     sockets.close();
-    server.closeAllConnections();
-    server.close();
+    void origin.close();
   };
 });
 afterAll(async () => {

@@ -1,8 +1,8 @@
-import { createServer, request, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaFixtures, mediaPath, startMediaServer, type MediaServer } from './fixtures';
 import { toneWav, wavOffset } from './wav';
+import { listen } from '../../src/test/httpServer';
 
 let media: MediaServer;
 
@@ -212,19 +212,17 @@ describe('the fixture server', () => {
 describe('the route handler', () => {
   it('handles only its own paths, so another server can mount it', async () => {
     const fixtures = createMediaFixtures();
-    const server = createServer((req, res) => {
+    const server = await listen((req, res) => {
       if (!fixtures.handle(req, res)) res.writeHead(299).end('other');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { origin } = server;
     try {
       expect((await get(`${origin}/api/other`)).status).toBe(299);
       expect((await get(`${origin}${mediaPath('ok', { seconds: 1 })}`)).status).toBe(200);
       expect((await get(`${origin}/media/..%2Fsecret.wav`)).status).toBe(404);
       expect((await get(`${origin}/media/x.mp3`)).status).toBe(404);
     } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
     }
   });
 

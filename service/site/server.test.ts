@@ -1,17 +1,16 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_MAX_BYTES, isProxiedImage } from './images';
 import { startWeb, type WebStandIn } from './server';
+import { listen } from '../../src/test/httpServer';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
 // A backend double that echoes what reached it and can stream slowly.
 async function echoBackend() {
-  const server: Server = createServer((req, res) => {
+  return listen((req, res) => {
     if (req.url?.startsWith('/stream')) {
       res.writeHead(200, { 'content-type': 'text/plain', 'x-backend': 'yes' });
       let n = 0;
@@ -45,11 +44,6 @@ async function echoBackend() {
       );
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
 }
 
 let web: WebStandIn;

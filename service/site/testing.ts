@@ -1,8 +1,7 @@
 // Test support for the site's routes: the web stand-in on fixtures, and the source routes alone.
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { listen } from '../../src/test/httpServer';
 import { Router } from '../http/router';
 import { Upstream } from '../upstream';
 import { startWeb, type WebOptions, type WebStandIn } from './server';
@@ -10,19 +9,7 @@ import { registerSourceRoutes, type SourceSettings } from './sources';
 
 export const FIXTURES = join(import.meta.dirname, '..', 'upstream', 'fixtures');
 
-/** A loopback server for `handler`, with a close that ends its open connections too. */
-export async function listen(handler: RequestListener) {
-  const server: Server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+export { listen };
 
 /** The web stand-in for the file's tests, answering outside services from the fixtures. */
 export function fixtureWeb(options: Partial<WebOptions> = {}): { readonly web: WebStandIn } {

@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { isPrivateAddress } from './address';
 import { Upstream, UpstreamError } from '.';
+import { listen } from '../../src/test/httpServer';
 
 describe('isPrivateAddress', () => {
   it.each([
@@ -27,16 +26,15 @@ describe('isPrivateAddress', () => {
 
 describe('Upstream', () => {
   it('refuses, in live mode, a name that resolves to this machine', async () => {
-    const server = createServer((_req, res) => res.end('secret'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as AddressInfo).port;
+    const server = await listen((_req, res) => res.end('secret'));
+    const port = server.port;
     const upstream = new Upstream({ mode: 'live', fixturesDir: '/nonexistent' });
     try {
       await expect(upstream.fetch('img', `http://localhost:${port}/`)).rejects.toMatchObject({
         kind: 'refused',
       });
     } finally {
-      server.close();
+      await server.close();
     }
   });
 

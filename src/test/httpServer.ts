@@ -1,29 +1,50 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A loopback HTTP server for tests; routes are looked up by path. */
-export async function startServer(routes: Record<string, Handler>) {
-  const hits: string[] = [];
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    hits.push(path);
-    const handler = routes[path];
-    if (handler) return handler(req, res);
-    res.writeHead(404).end();
-  });
+export interface Loopback {
+  /** The server itself, for tests that attach to it (a WebSocket server, say). */
+  server: ReturnType<typeof createServer>;
+  origin: string;
+  port: number;
+  /** Closes the server and ends its open connections, so no test waits on a kept-alive one. */
+  close(): Promise<void>;
+}
+
+/** A loopback HTTP server for tests, on a free port, answering with `handler`. */
+export async function listen(handler?: RequestListener): Promise<Loopback> {
+  const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
+    server,
     origin: `http://127.0.0.1:${port}`,
-    hits,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** A loopback HTTP server for tests; routes are looked up by path. */
+export async function startServer(routes: Record<string, Handler>) {
+  const hits: string[] = [];
+  const { origin, close } = await listen((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.push(path);
+    const handler = routes[path];
+    if (handler) return handler(req, res);
+    res.writeHead(404).end();
+  });
+  return { origin, hits, close };
 }
 
 export const json =

@@ -2,8 +2,6 @@
 // answers, the public iTunes and YouTube APIs on loopback, and a backend that runs the
 // `resolve` function. Test support only.
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -11,6 +9,7 @@ import { resolveFunction } from '../../service/functions/resolve';
 import { readJson } from '../../service/http/body';
 import { startOutsideDouble } from '../../service/site/outside';
 import { startWeb } from '../../service/site/server';
+import { listen } from './httpServer';
 
 export interface BackendDouble {
   origin: string;
@@ -25,7 +24,7 @@ export interface BackendDouble {
 
 async function startBackend(resolveUpstream: () => import('../../service/upstream').Upstream) {
   const double: Partial<BackendDouble> = { refreshDelayMs: null, resolveOverride: null, calls: [] };
-  const server: Server = createServer((req, res) => {
+  const server = await listen((req, res) => {
     const cors = {
       'access-control-allow-origin': req.headers.origin ?? '*',
       'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
@@ -66,13 +65,8 @@ async function startBackend(resolveUpstream: () => import('../../service/upstrea
     }
     send(404, { message: 'not found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  double.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  double.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  double.origin = server.origin;
+  double.close = server.close;
   return double as BackendDouble;
 }
 

@@ -2,7 +2,6 @@ import type {
   FakeApiOptions,
   YtBehaviour,
   YtCall,
-  YtControl,
   YtErrorCode,
   YtEvent,
   YtPlayerRecord,
@@ -22,18 +21,12 @@ interface PlayerConfig {
 type VideoArg = string | { videoId: string; startSeconds?: number };
 type Method = (...args: never[]) => unknown;
 
-interface FakeWindow {
-  __ytFake?: YtControl;
-  YT?: Record<string, unknown>;
-  onYouTubeIframeAPIReady?: unknown;
-}
-
 /**
  * The fake IFrame Player API. Runs in the page, serialised with `toString`, so it must not
  * reach anything outside its own body.
  */
 export function fakeIframeApi(options: FakeApiOptions): void {
-  const w = window as unknown as FakeWindow;
+  const w = window;
   if (!w.__ytFake) {
     w.__ytFake = {
       behaviours: {},

@@ -7,13 +7,9 @@ import type { TrackRecord } from '../types';
 import { provideKitActions, resetKitActions } from './actions';
 import { ArtistLinks } from './ArtistLinks';
 import { SourceBadge, sourceKind } from './SourceBadge';
+import { aTrack } from '../../test/tracks';
 
-const aTrack = (fields: Partial<TrackRecord>): TrackRecord => ({
-  id: '1',
-  title: 'Песня',
-  artist: 'Один',
-  ...fields,
-});
+const song = aTrack('1').titled('Песня').by('Один');
 
 describe('ArtistLinks', () => {
   const resolveArtistId = vi.fn(async (name: string) => (name === 'Известный' ? '900' : null));
@@ -34,7 +30,7 @@ describe('ArtistLinks', () => {
   });
 
   it('joins the names with commas and the last with "&"', () => {
-    const { container } = render(<ArtistLinks track={aTrack({ artist: 'А, Б & В' })} />);
+    const { container } = render(<ArtistLinks track={song.with({ artist: 'А, Б & В' }).build()} />);
     expect(container).toHaveTextContent(/^А, Б & В$/);
     expect(screen.getAllByRole('button')).toHaveLength(3);
   });
@@ -99,7 +95,7 @@ describe('ArtistLinks', () => {
     ],
   ];
   it.each(cases)('%s', async (_, fields, click, view, query) => {
-    render(<ArtistLinks track={aTrack(fields)} />);
+    render(<ArtistLinks track={song.with(fields).build()} />);
     await userEvent.click(screen.getByRole('button', { name: click }));
     await act(async () => {});
     expect(store.get().view).toEqual(view);
@@ -110,7 +106,7 @@ describe('ArtistLinks', () => {
   });
 
   it('says so when a catalogue artist has no page', async () => {
-    render(<ArtistLinks track={aTrack({ artist: 'Неизвестный' })} />);
+    render(<ArtistLinks track={song.with({ artist: 'Неизвестный' }).build()} />);
     await userEvent.click(screen.getByRole('button', { name: 'Неизвестный' }));
     await act(async () => {});
     expect(store.get().view.name).toBe('home');
@@ -119,7 +115,7 @@ describe('ArtistLinks', () => {
 
   it('treats a failed lookup as no page', async () => {
     resolveArtistId.mockRejectedValueOnce(new Error('offline'));
-    render(<ArtistLinks track={aTrack({ source: 'chart' })} />);
+    render(<ArtistLinks track={song.with({ source: 'chart' }).build()} />);
     await userEvent.click(screen.getByRole('button', { name: 'Один' }));
     await act(async () => {});
     expect(store.get().view.name).toBe('search');
@@ -127,12 +123,16 @@ describe('ArtistLinks', () => {
 
   it('links a free-music track to its page outside the app, and only a web page', async () => {
     const { container, rerender } = render(
-      <ArtistLinks track={aTrack({ source: 'jamendo', link: 'https://jamendo.test/t/1' })} />,
+      <ArtistLinks
+        track={song.with({ source: 'jamendo', link: 'https://jamendo.test/t/1' }).build()}
+      />,
     );
     expect(container).toHaveTextContent('Один · Jamendo');
     await userEvent.click(screen.getByRole('link', { name: 'Jamendo' }));
     expect(open).toHaveBeenCalledWith('https://jamendo.test/t/1');
-    rerender(<ArtistLinks track={aTrack({ source: 'jamendo', link: 'javascript:alert(1)' })} />);
+    rerender(
+      <ArtistLinks track={song.with({ source: 'jamendo', link: 'javascript:alert(1)' }).build()} />,
+    );
     expect(screen.queryByRole('link')).toBeNull();
   });
 });
@@ -150,12 +150,12 @@ describe('SourceBadge', () => {
     [{ id: '5' }, undefined, null],
   ];
   it.each(rows)('%j, found via %s, is %s', (fields, via, kind) => {
-    expect(sourceKind(aTrack(fields), via)).toBe(kind);
+    expect(sourceKind(song.with(fields).build(), via)).toBe(kind);
   });
 
   it('shows the kind with its title and a 13 px icon, following the store', () => {
     resetStore();
-    const { container } = render(<SourceBadge track={aTrack({ id: '5' })} />);
+    const { container } = render(<SourceBadge track={song.with({ id: '5' }).build()} />);
     expect(container).toBeEmptyDOMElement();
     act(() => store.set({ via: { '5': 'yt' } }));
     const mark = screen.getByTitle('YouTube');

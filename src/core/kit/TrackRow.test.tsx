@@ -3,21 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStore } from '../../test/store';
 import { store } from '../store';
-import type { TrackRecord } from '../types';
 import { provideKitActions, resetKitActions } from './actions';
 import { TrackRow } from './TrackRow';
+import { aTrack } from '../../test/tracks';
 
-const aTrack = (fields: Partial<TrackRecord> = {}): TrackRecord => ({
-  id: '101',
-  title: 'Летняя',
-  artist: 'Гроза',
-  artistId: '7',
-  album: 'Море',
-  albumId: '55',
-  artwork: 'https://art.test/101.jpg',
-  duration: 185,
-  ...fields,
-});
+const summer = aTrack('101')
+  .titled('Летняя')
+  .by('Гроза')
+  .with({ artistId: '7' })
+  .onAlbum('Море', '55')
+  .withArtwork('https://art.test/101.jpg')
+  .lasting(185);
 
 const row = () => screen.getAllByRole('button')[0]!;
 
@@ -36,7 +32,7 @@ describe('TrackRow', () => {
   });
 
   it('shows number, cover, title, artists, album, like, length and "Ещё", in that order', () => {
-    const track = aTrack({ explicit: true });
+    const track = summer.with({ explicit: true }).build();
     const { container } = render(<TrackRow track={track} list={[track]} index={4} />);
     const cells = [...row().children].map((cell) => cell.className.split(' ')[0]);
     expect(cells).toEqual([
@@ -60,7 +56,7 @@ describe('TrackRow', () => {
   });
 
   it('takes its number when given, leaves the album out on request, and an album without id is text', () => {
-    const track = aTrack({ albumId: null });
+    const track = summer.with({ albumId: null }).build();
     const { container, rerender } = render(
       <TrackRow track={track} list={[track]} index={0} number={12} />,
     );
@@ -71,7 +67,7 @@ describe('TrackRow', () => {
   });
 
   it('plays on a click and on Enter, with its list and index; onPlay replaces the player', async () => {
-    const list = [aTrack({ id: '1' }), aTrack({ id: '2' })];
+    const list = [summer.with({ id: '1' }).build(), summer.with({ id: '2' }).build()];
     const { rerender } = render(<TrackRow track={list[1]!} list={list} index={1} />);
     await userEvent.click(screen.getByText('Летняя'));
     row().focus();
@@ -89,7 +85,7 @@ describe('TrackRow', () => {
   });
 
   it('does not play from its like button, album, artist, ring or "Ещё", nor on Enter there', async () => {
-    const track = aTrack();
+    const track = summer.build();
     store.set({ dl: { ids: ['101'], cur: '101', pct: 0.5, paused: false } });
     render(<TrackRow track={track} list={[track]} index={0} />);
     await userEvent.click(screen.getByTitle('В любимое'));
@@ -106,7 +102,7 @@ describe('TrackRow', () => {
   });
 
   it('follows the store: liked, saved, current and playing', () => {
-    const track = aTrack();
+    const track = summer.build();
     const { container } = render(<TrackRow track={track} list={[track]} index={0} />);
     expect(container.querySelector('.eq-bars')).toBeNull();
 
@@ -136,7 +132,7 @@ describe('TrackRow', () => {
     ],
   ])('shows the download ring for %j', (dl, title) => {
     store.set({ dl });
-    const track = aTrack();
+    const track = summer.build();
     render(<TrackRow track={track} list={[track]} index={0} />);
     const ring = screen.getByTitle(title);
     const arc = ring.querySelector('.dl-ring-arc')!;
@@ -147,17 +143,17 @@ describe('TrackRow', () => {
 
   it('has no ring when not queued, and takes a measured length or a dash', () => {
     store.set({ dl: { ids: ['9'], cur: '9', pct: 0, paused: false }, lens: { '101': 61 } });
-    const track = aTrack({ duration: 0 });
+    const track = summer.with({ duration: 0 }).build();
     const { container, rerender } = render(<TrackRow track={track} list={[track]} index={0} />);
     expect(container.querySelector('.dl-ring')).toBeNull();
     expect(container.querySelector('.track-len')).toHaveTextContent('1:01');
-    const other = aTrack({ id: '102', duration: 0 });
+    const other = summer.with({ id: '102', duration: 0 }).build();
     rerender(<TrackRow track={other} list={[other]} index={0} />);
     expect(container.querySelector('.track-len')).toHaveTextContent('—');
   });
 
   it('opens the track menu at the pointer on a right click, with its playlist and queue place', () => {
-    const track = aTrack();
+    const track = summer.build();
     render(<TrackRow track={track} list={[track]} index={0} playlistId="p1" queueIndex={3} />);
     fireEvent.contextMenu(within(row()).getByText('Летняя'), { clientX: 120, clientY: 340 });
     expect(store.get().menu).toEqual({ x: 120, y: 340, track, playlistId: 'p1', queueIndex: 3 });

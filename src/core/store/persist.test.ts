@@ -4,6 +4,7 @@ import { createPersistence, type Persistence } from './persist';
 import { INITIAL_SETTINGS, initialState, PERSISTED_KEYS, type AppState } from './state';
 import malformedTracks from './fixtures/malformed-tracks.json';
 import { recordingBridge } from './testBridge';
+import { aTrack } from '../../test/tracks';
 
 const API = 'https://api.velto.test';
 const running: Persistence[] = [];
@@ -27,8 +28,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const track = (id: string, artwork?: string) => ({ id, title: `t${id}`, artist: 'a', artwork });
-
 describe('bootStore loading', () => {
   it('turns an empty stored state into the initial record, loaded', async () => {
     for (const stored of [{}, null, undefined]) {
@@ -45,17 +44,17 @@ describe('bootStore loading', () => {
   it.each<[string, Record<string, unknown>, (s: AppState) => void]>([
     [
       'queue without index leaves no track',
-      { queue: [track('1')] },
+      { queue: [aTrack('1').build()] },
       (s) => expect(s.track).toBeNull(),
     ],
     [
       'queue and index pick the track',
-      { queue: [track('1'), track('2')], index: 1 },
+      { queue: [aTrack('1').build(), aTrack('2').build()], index: 1 },
       (s) => expect(s.track?.id).toBe('2'),
     ],
     [
       'index past the end gives no track',
-      { queue: [track('1')], index: 4 },
+      { queue: [aTrack('1').build()], index: 4 },
       (s) => expect(s.track).toBeNull(),
     ],
     [
@@ -97,11 +96,13 @@ describe('bootStore loading', () => {
     ['ftp://127.0.0.1/x.jpg', 'ftp://127.0.0.1/x.jpg'],
   ])('repairs artwork %s everywhere it is stored', async (artwork, expected) => {
     const { target } = await boot({
-      likes: [track('1', artwork)],
-      recent: [track('1', artwork)],
-      queue: [track('1', artwork)],
+      likes: [aTrack('1').withArtwork(artwork).build()],
+      recent: [aTrack('1').withArtwork(artwork).build()],
+      queue: [aTrack('1').withArtwork(artwork).build()],
       index: 0,
-      playlists: [{ id: 'p', name: 'P', created: 1, tracks: [track('1', artwork)] }],
+      playlists: [
+        { id: 'p', name: 'P', created: 1, tracks: [aTrack('1').withArtwork(artwork).build()] },
+      ],
     });
     const s = target.get();
     for (const t of [s.likes[0], s.recent[0], s.queue[0], s.track, s.playlists[0]?.tracks[0]]) {
@@ -110,7 +111,7 @@ describe('bootStore loading', () => {
   });
 
   it('leaves a track without artwork as it was', async () => {
-    const stored = track('1');
+    const stored = aTrack('1').build();
     const { target } = await boot({ likes: [stored] });
     expect(target.get().likes[0]).toEqual(stored);
   });
@@ -128,8 +129,8 @@ describe('bootStore loading', () => {
     ['a muted flag that is text', { muted: 'yes' }, { muted: false }],
     [
       'list entries that are not records',
-      { recent: [null, 3, track('1')] },
-      { recent: [track('1')] },
+      { recent: [null, 3, aTrack('1').build()] },
+      { recent: [aTrack('1').build()] },
     ],
     [
       'a playlist without a track list',
@@ -174,9 +175,14 @@ describe('bootStore loading', () => {
   });
 
   it.each<[string, unknown[], number, string | null]>([
-    ['the current entry dropped', [{ id: '1', title: {} }, track('2')], 0, null],
-    ['an entry after the current one dropped', [track('1'), { id: '2' }, track('3')], 2, '3'],
-    ['nothing dropped', [track('1'), track('2')], 1, '2'],
+    ['the current entry dropped', [{ id: '1', title: {} }, aTrack('2').build()], 0, null],
+    [
+      'an entry after the current one dropped',
+      [aTrack('1').build(), { id: '2' }, aTrack('3').build()],
+      2,
+      '3',
+    ],
+    ['nothing dropped', [aTrack('1').build(), aTrack('2').build()], 1, '2'],
   ])('keeps the queue position with %s', async (_case, queue, index, current) => {
     const s = (await boot({ queue, index })).target.get();
     expect(s.track?.id ?? null).toBe(current);
@@ -226,7 +232,7 @@ describe('bootStore with a failing host', () => {
     const { target, saves } = await boot({}, { rejectLoad: true });
     expect(target.get().loaded).toBe(true);
     expect(target.get().volume).toBe(80);
-    target.set({ likes: [track('1')] });
+    target.set({ likes: [aTrack('1').build()] });
     target.set({ settings: { ...target.get().settings, theme: 'dark' } });
     vi.advanceTimersByTime(5_000);
     window.dispatchEvent(new Event('pagehide'));
@@ -238,7 +244,10 @@ describe('reading again after a failed load', () => {
   function failing() {
     const target = createStore(initialState());
     const host = { rejectLoad: true };
-    const { bridge, saves } = recordingBridge({ likes: [track('kept')], volume: 30 }, host);
+    const { bridge, saves } = recordingBridge(
+      { likes: [aTrack('kept').build()], volume: 30 },
+      host,
+    );
     const load = vi.spyOn(bridge, 'load');
     const persistence = createPersistence(target, () => bridge, API);
     running.push(persistence);
@@ -269,7 +278,7 @@ describe('reading again after a failed load', () => {
     expect(target.get().volume).toBe(30);
     target.set({ settings: { ...target.get().settings, theme: 'dark' } });
     expect(saves).toHaveLength(1);
-    expect(saves[0]?.likes).toEqual([track('kept')]);
+    expect(saves[0]?.likes).toEqual([aTrack('kept').build()]);
     vi.advanceTimersByTime(3_000);
     expect(backfill).toHaveBeenCalledTimes(1);
     expect(await persistence.retry()).toBe(true);
@@ -285,7 +294,7 @@ describe('saving', () => {
   it('writes ten quick like changes once, 1,200 ms after the first', async () => {
     const { target, saves } = await boot({});
     for (let i = 0; i < 10; i++) {
-      target.set((s) => ({ likes: [track(String(i)), ...s.likes] }));
+      target.set((s) => ({ likes: [aTrack(String(i)).build(), ...s.likes] }));
       vi.advanceTimersByTime(100);
     }
     expect(saves).toHaveLength(0);

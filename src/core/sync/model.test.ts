@@ -6,6 +6,7 @@ import { createStore } from '../store/createStore';
 import { initialState, type AppState } from '../store/state';
 import type { AccountUser, PlaylistRecord, TrackRecord } from '../types';
 import { createLibrarySync, PUSH_DELAY_MS, type LibrarySyncEngine, type RowData } from './engine';
+import { aTrack } from '../../test/tracks';
 
 function rng(seed: number): () => number {
   let a = seed >>> 0 || 1;
@@ -18,7 +19,6 @@ function rng(seed: number): () => number {
   };
 }
 
-const track = (id: string): TrackRecord => ({ id, title: `Трек ${id}`, artist: 'Исполнитель' });
 const account = (id: string): AccountUser => ({
   id,
   email: `${id}@velto.test`,
@@ -252,7 +252,7 @@ class World {
     if (action.kind === 'play') {
       store.set({
         nowPlaying: {
-          track: track('np'),
+          track: aTrack('np').build(),
           time: this.random() * 100,
           at: this.now,
           playing: this.random() < 0.5,
@@ -269,7 +269,7 @@ class World {
       store.set((s) => ({
         playlists: s.playlists.flatMap((p) => (p.id !== pid ? [p] : (edit(p) ?? []))),
       }));
-    if (op.kind === 'like') store.set((s) => ({ likes: [track(op.id), ...s.likes] }));
+    if (op.kind === 'like') store.set((s) => ({ likes: [aTrack(op.id).build(), ...s.likes] }));
     else if (op.kind === 'unlike')
       store.set((s) => ({ likes: s.likes.filter((t) => t.id !== op.id) }));
     else if (op.kind === 'create') {
@@ -279,7 +279,7 @@ class World {
     } else if (op.kind === 'rename') change(op.pid, (p) => ({ ...p, name: op.name }));
     else if (op.kind === 'delete') change(op.pid, () => null);
     else if (op.kind === 'add')
-      change(op.pid, (p) => ({ ...p, tracks: [...p.tracks, track(op.id)] }));
+      change(op.pid, (p) => ({ ...p, tracks: [...p.tracks, aTrack(op.id).build()] }));
     else if (op.kind === 'remove') {
       change(op.pid, (p) => ({ ...p, tracks: p.tracks.filter((t) => t.id !== op.id) }));
     }

@@ -1,7 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onFakeClock, startSourcesStandIn } from '../../test/sourcesStandIn';
+import { listen, type Loopback } from '../../test/httpServer';
 
 let standIn: Awaited<ReturnType<typeof startSourcesStandIn>>;
 let catalog: typeof import('./index');
@@ -425,20 +424,12 @@ describe('Yandex, Deezer and free-music clients', () => {
 });
 
 describe('answers that are not JSON', () => {
-  let broken: { origin: string; close: () => void };
+  let broken: Loopback;
 
   beforeAll(async () => {
-    const server = createServer((_req, res) => {
+    broken = await listen((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"results": [oops');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    broken = {
-      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      close: () => {
-        server.closeAllConnections();
-        server.close();
-      },
-    };
   });
   afterAll(() => broken.close());
 

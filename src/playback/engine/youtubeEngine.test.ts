@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../core/types';
 import { installFakeYoutube, removeFakeYoutube, type FakeYtPlayer } from '../testing/fakeYoutube';
 import { bootEngine, directTrack } from '../testing/harness';
+import { aTrack } from '../../test/tracks';
 
 const A = 'aaaaaaaaaaa';
 const B = 'bbbbbbbbbbb';
@@ -16,16 +17,9 @@ interface Scripted {
   fetch?: (url: string) => Response;
 }
 
-const catalogueTrack = (id = '555', fields: Partial<TrackRecord> = {}): TrackRecord => ({
-  id,
-  title: `Песня ${id}`,
-  artist: 'Артист',
-  album: '',
-  albumId: null,
-  artwork: '',
-  duration: 200,
-  ...fields,
-});
+// Found on YouTube by its title.
+const catalogueTrack = (id = '555', fields: Partial<TrackRecord> = {}): TrackRecord =>
+  aTrack(id).titled(`Песня ${id}`).by('Артист').fromCatalogue().lasting(200).with(fields).build();
 
 const fetched: string[] = [];
 const lookups = { apivelto: 0, mp3: 0 };

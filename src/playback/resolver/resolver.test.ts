@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../core/types';
 import { bootEngine, directTrack } from '../testing/harness';
+import { aTrack } from '../../test/tracks';
 
 // The outside sources, scripted per test: each answers after `ms` with `value`, or fails.
 interface Scripted {
@@ -78,14 +79,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const catalogue = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord => ({
-  id,
-  title: `Песня ${id}`,
-  artist: 'Группа',
-  duration: 200,
-  source: 'chart',
-  ...fields,
-});
+const catalogue = (id: string, fields: Partial<TrackRecord> = {}): TrackRecord =>
+  aTrack(id)
+    .titled(`Песня ${id}`)
+    .by('Группа')
+    .lasting(200)
+    .withSource('chart')
+    .with(fields)
+    .build();
 
 const found = (url: string, duration = 0) => ({ url, duration, source: 'apivelto' });
 const DAY = 24 * 60 * 60 * 1000;

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { HostBridge, PlaybackReport } from '../../core/bridge/types';
 import type { TrackRecord } from '../../core/types';
 import { FakeMediaElement } from './fakeMedia';
+import { aTrack } from '../../test/tracks';
 
 export interface EngineOptions {
   ios?: boolean;
@@ -14,18 +15,13 @@ export interface EngineOptions {
 
 /** A track with its own direct address, which the engine plays without a lookup. */
 export function directTrack(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: `Трек ${id}`,
-    artist: 'Исполнитель',
-    album: 'Альбом',
-    albumId: null,
-    artwork: '',
-    duration: 0,
-    source: 'parser',
-    _parserUrl: `https://media.test/${id}.mp3`,
-    ...fields,
-  };
+  return aTrack(id)
+    .onAlbum('Альбом')
+    .withArtwork('')
+    .lasting(0)
+    .playingFrom(`https://media.test/${id}.mp3`)
+    .with(fields)
+    .build();
 }
 
 /**

@@ -1,0 +1,88 @@
+// What the browser tests and benchmarks read and plant on the page's `window`, typed once, so
+// their page-side callbacks need no casts. Only types live here: the callbacks run in the page.
+// A new probe adds its member to `Window` below rather than casting `window` where it is used.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { player } from '../../src/playback';
+import type { YtControl } from './youtube/types';
+
+/** One entry of the media-element log that `recordMedia` keeps. */
+export interface MediaEvent {
+  /** Element number, in the order the page first touched each element. */
+  el: number;
+  /** performance.now() in the page. */
+  t: number;
+  kind: string;
+  value: number | string;
+  /** Samples only: the element is playing a source. */
+  playing?: boolean;
+}
+
+/** A fake host bridge's side door: what the test inspects or triggers on it. */
+export interface TestHost {
+  failing?: boolean;
+  saves?: number;
+  opened?: string[];
+  deeplink?(link: string): void;
+  reports?: unknown[];
+  media?(command: string): void;
+}
+
+/** What the search benchmark measures from the page's side. */
+export interface SearchWatch {
+  lastInput: number;
+  /** The rows are in the DOM, then the frame that shows them has been painted. */
+  dom: number;
+  paint: number;
+  /** The end of the answer the rows wait for. */
+  arrival: number;
+  done: boolean;
+}
+
+/** A fake IFrame player as its callers see it. */
+export type YtPlayerApi = Record<string, (...args: unknown[]) => unknown>;
+
+type PagePlayer = typeof player;
+/** The player's members that are calls, for tests that call one by name. */
+export type PlayerMember = {
+  [K in keyof PagePlayer]: PagePlayer[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof PagePlayer];
+
+// Follows the module that declares the handle; type checking fails here if that module moves.
+declare module '../../src/playback/startup/bootstrap' {
+  // The page's entry puts these into the handle; a page opened only for a hand-off has none.
+  interface VeltoHandle {
+    player?: typeof player;
+    cloud?: SupabaseClient | null;
+  }
+}
+
+declare global {
+  interface Window {
+    __host?: TestHost;
+    __media?: MediaEvent[];
+    __statuses?: { status: string; t: number }[];
+    __writes?: { at: number; text: string }[];
+    __ytFake?: YtControl;
+    __search?: SearchWatch;
+    __homePaint?: number;
+    __mediaReady?: string[];
+    __calls?: string[];
+    __winState?: ((state: { maximized: boolean }) => void)[];
+    __touchEnds?: () => number;
+    __before?: boolean;
+    __likeChanges?: number;
+    __session?: Record<string, ((details: object) => void) | null>;
+    __statusNames?: string[];
+    __violations?: string[];
+    __tamperTelegram?: boolean;
+    // The IFrame API fake and what its own test records through it.
+    YT?: {
+      loading?: number;
+      loaded?: number;
+      Player?: new (target: string | HTMLElement, config: object) => YtPlayerApi;
+    };
+    onYouTubeIframeAPIReady?: () => void;
+    __players?: YtPlayerApi[];
+    __seen?: [string, unknown][][];
+  }
+}
