@@ -14,10 +14,7 @@ import {
 
 const status = (page: import('@playwright/test').Page) => appState<string>(page, 'status');
 const clockTime = (page: import('@playwright/test').Page) =>
-  page.evaluate(
-    () =>
-      (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get().time,
-  );
+  page.evaluate(() => window.__velto!.player!.clockStore.get().time);
 
 test.beforeEach(async ({ page, server }) => {
   await page.addInitScript(recordMedia);

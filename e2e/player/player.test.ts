@@ -222,11 +222,7 @@ test.describe('recorded streams', () => {
       // The stream came from the stand-in, not from an outside host.
       expect(apiCalls(world, row.stream).length).toBeGreaterThan(0);
       expect(await appState(page, 'dead')).toEqual({});
-      expect(
-        await page.evaluate(() =>
-          (window.__velto!.player as { failureRun(): number }).failureRun(),
-        ),
-      ).toBe(0);
+      expect(await page.evaluate(() => window.__velto!.player!.failureRun())).toBe(0);
     });
   }
 });
@@ -307,25 +303,15 @@ test.describe('failing streams', () => {
         timeout: 10_000,
       })
       .toBe(206);
-    const position = await page.evaluate(
-      () =>
-        (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get()
-          .time,
-    );
+    const position = await page.evaluate(() => window.__velto!.player!.clockStore.get().time);
     expect(position).toBeGreaterThan(8);
     await page.evaluate(() => {
-      const handlers = (window as unknown as { __session: Record<string, (d: object) => void> })
-        .__session;
-      handlers.play!({ action: 'play' });
+      window.__session!.play!({ action: 'play' });
     });
     await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
     expect(media.requests('long-outage').length).toBeGreaterThan(asked + 1);
     expect(
-      await page.evaluate(
-        () =>
-          (window.__velto!.player as { clockStore: { get(): { time: number } } }).clockStore.get()
-            .time,
-      ),
+      await page.evaluate(() => window.__velto!.player!.clockStore.get().time),
     ).toBeGreaterThanOrEqual(position - 0.1);
     expect(await appState(page, 'index')).toBe(0);
   });
