@@ -9,7 +9,7 @@ import { startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
-import { splitArtists } from './core/text';
+import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './playback/startup';

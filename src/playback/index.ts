@@ -86,6 +86,7 @@ export {
 } from './engine/youtubeEngine';
 export { backdropTarget, BACKDROP_ELEMENT } from './backdrop';
 export { shotFor } from './shot';
+export { moodLabel } from './wave/modes';
 export * from './resolver';
 export { initMedia, installMediaHandlers, setMediaMetadata, setPositionState } from './session';
 
