@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 // Layers import downward only: common <- core <- playback <- screens <- the page's start.
 // Patterns match the import as written, so each names a folder by its segment.
@@ -35,6 +36,16 @@ const layers = [
     rules: restrict(layerRule('common imports nothing outside src/common.', '^(?!\\./)')),
   },
   { files: ['src/core/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict([...ABOVE_CORE, ...SIDES]) },
+  {
+    // The kit's parts show notices, so notices draw with the icons alone.
+    files: ['src/core/notices/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict([
+      ...ABOVE_CORE,
+      ...SIDES,
+      ...layerRule('notices sit below the kit; take icons from core/icons.', '(^|/)kit(/|$)'),
+    ]),
+  },
   {
     files: ['src/playback/**/*.{ts,tsx}'],
     ignores: TESTS,
@@ -78,6 +89,20 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // A circle of imports makes start-up order depend on which file loads first; up-calls go
+    // through a registration seam instead.
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'desktop/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   ...layers,
   {

@@ -1,9 +1,18 @@
 import { createAudioElements } from './engine/elements';
-import { bindElementEvents } from './engine/audio';
+import { bindElementEvents, dropDeferredStandby, loadDeferredStandby } from './engine/audio';
+import { engineCommand } from './engine/commands';
 import { browserMediaElement, type MediaFactory } from './engine/media';
 import { detectIos, engine } from './engine/state';
 import { registerPlaybackHooks } from './hooks';
-import { onRemotePlay, playTrack, rewardCompletionFor, stopAtQueueEnd } from './player';
+import {
+  next,
+  onRemotePlay,
+  onTrackEnded,
+  playTrack,
+  rewardCompletionFor,
+  startTrack,
+  stopAtQueueEnd,
+} from './player';
 import { installResolver } from './resolver';
 import { initMedia, installMediaSession } from './session';
 import { provideKitActions } from '../core/kit/actions';
@@ -46,6 +55,11 @@ export function installPlayback({
   installed = true;
   engine.isIos = ios;
   registerPlaybackHooks({
+    engineCommand,
+    crossfadeEnded: (completed) => (completed ? loadDeferredStandby() : dropDeferredStandby()),
+    trackEnded: onTrackEnded,
+    advance: next,
+    resumeTrack: (track, position) => startTrack(track, position, false, true),
     continueQueue: stopAtQueueEnd,
     recordStart: (track) => {
       pushRecent(track);

@@ -3,7 +3,7 @@ import { processableDomains } from '../../core/config';
 import { showToast } from '../../core/notices';
 import { clockStore, store } from '../../core/store';
 import { clearLoadFailure, countFailure } from '../failures';
-import { fade } from '../fades';
+import { applyVolume, fade } from '../fades';
 import { loadGeneration } from '../generations';
 import { audioGraph, hooks } from '../hooks';
 import {
@@ -27,7 +27,7 @@ import {
 import { emptyElement, holdsSource, type MediaElementLike } from './media';
 import { engine } from './state';
 import { stopMainYoutube } from './youtube';
-import { engineCommand, onEngineState } from './commands';
+import { onEngineState } from './events';
 
 export const AUTOPLAY_REFUSED_TEXT = 'Нажмите Play, чтобы разрешить воспроизведение';
 
@@ -159,8 +159,7 @@ export function loadAudioSource(
   if (duration !== undefined) {
     clockStore.set({ time: start, duration, at: performance.now(), playing: false });
   }
-  const { volume, muted } = store.get();
-  engineCommand({ type: 'volume', v: volume, muted });
+  applyVolume();
   audioCommand({ type: 'load', url, start });
 }
 

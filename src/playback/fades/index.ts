@@ -4,9 +4,6 @@ import { emptyElement, type MediaElementLike } from '../engine/media';
 import { engine } from '../engine/state';
 import { readyMainPlayer, ytPlayers, type YtPlayerLike } from '../engine/youtube';
 import { audioGraph, hooks } from '../hooks';
-import { next } from '../player/transport';
-import { engineCommand } from '../engine/commands';
-import { dropDeferredStandby, loadDeferredStandby } from '../engine/audio';
 
 export const FADE_STEP_MS = 33;
 export const MAX_CROSSFADE_SECONDS = 12;
@@ -181,7 +178,7 @@ export function startCrossfade(seconds: number): boolean {
     timer: setInterval(crossfadeStep, FADE_STEP_MS),
   };
   fade.fadeInNext = true;
-  void next(true);
+  void hooks.advance(true);
   return true;
 }
 
@@ -224,15 +221,14 @@ export function cancelCrossfade(completed = false): void {
     emptyElement(record.side as MediaElementLike);
   }
   applyVolume();
-  if (completed) loadDeferredStandby();
-  else dropDeferredStandby();
+  hooks.crossfadeEnded(completed);
 }
 
 export function setVolume(value: number): void {
   const volume = clamp(Math.round(value), 0, 100);
   const muted = volume === 0;
   store.set({ volume, muted });
-  engineCommand({ type: 'volume', v: volume, muted });
+  applyVolume();
 }
 
 export function toggleMute(): void {
@@ -240,5 +236,5 @@ export function toggleMute(): void {
   const nextMuted = !muted;
   const nextVolume = !nextMuted && volume === 0 ? 50 : volume;
   store.set({ muted: nextMuted, volume: nextVolume });
-  engineCommand({ type: 'volume', v: nextVolume, muted: nextMuted });
+  applyVolume();
 }

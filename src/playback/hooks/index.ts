@@ -1,6 +1,7 @@
 import { getAccessToken } from '../../core/cloud';
 import type { TrackRecord } from '../../core/types';
 import type { MediaElementLike } from '../engine/media';
+import type { AudioCommand } from '../types';
 
 /** One frame for the audio analysis, taken by the playback tick. */
 export interface AnalysisFrame {
@@ -27,6 +28,16 @@ export interface PlaybackHooks {
   dropLookups(trackId: string): void;
   /** Starting a play that is not a resume: completion record, stream play and so on. */
   beginPlay(track: TrackRecord, start: number): void;
+  /** Sends a command to the engine in use (for the recovery, which sits below it). */
+  engineCommand(command: AudioCommand): void;
+  /** A crossfade is over: the standby takes the prefetch it turned away, or forgets it. */
+  crossfadeEnded(completed: boolean): void;
+  /** The current element played to its end: the queue moves on. */
+  trackEnded(): void;
+  /** Moves to the next queue entry; `automatic` when no listener asked (a crossfade). */
+  advance(automatic: boolean): Promise<void>;
+  /** Starts the same play again at `position` after a cut stream. */
+  resumeTrack(track: TrackRecord, position: number): Promise<void>;
   /** A natural end: completion reports and the listening credit. */
   playCompleted(): void;
   /** The one-shot completion senders of the play that a crossfade is ending. */
@@ -83,6 +94,11 @@ const neutral: PlaybackHooks = {
   schedulePrefetch: () => {},
   dropLookups: () => {},
   beginPlay: () => {},
+  engineCommand: () => {},
+  crossfadeEnded: () => {},
+  trackEnded: () => {},
+  advance: async () => {},
+  resumeTrack: async () => {},
   playCompleted: () => {},
   completionSenders: () => [],
   recordStart: () => {},

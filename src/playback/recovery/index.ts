@@ -6,8 +6,6 @@ import { engine } from '../engine/state';
 import { countFailure } from '../failures';
 import { loadGeneration } from '../generations';
 import { hooks } from '../hooks';
-import { engineCommand } from '../engine/commands';
-import { startTrack } from '../player/start';
 import { setPlaybackStatus } from '../status';
 import { isSilentPlaceholder, silentWavUrl, UNLOCK_WAV_URL } from './silence';
 import { recovery, resumesOf } from './state';
@@ -80,7 +78,7 @@ export function resumeCutStream(element: MediaElementLike, reason: CutReason): b
   if (pendingResume) clearTimeout(pendingResume.timer);
   pendingResume = null;
   if (!WAITS_BEFORE_RESUME.includes(reason)) {
-    void startTrack(track, position, false, true);
+    void hooks.resumeTrack(track, position);
     return true;
   }
   const generation = loadGeneration();
@@ -89,7 +87,7 @@ export function resumeCutStream(element: MediaElementLike, reason: CutReason): b
       if (pendingResume?.timer === timer) pendingResume = null;
       // A newer start, a stop or another track came first.
       if (loadGeneration() !== generation || store.get().track?.id !== track.id) return;
-      void startTrack(track, position, false, true);
+      void hooks.resumeTrack(track, position);
     },
     RESUME_DELAYS_MS[recovery.cut.count - 1] ?? RESUME_DELAYS_MS[RESUME_DELAYS_MS.length - 1],
   );
@@ -132,7 +130,7 @@ export function checkStalls(element: MediaElementLike, status: string): void {
       recovery.loadStallSince = 0;
       console.warn('audio stalled', loggedAddress(element.src || sourceOf(element)));
       if (!resumeCutStream(element, 'initial load stalled')) {
-        engineCommand({ type: 'stop' });
+        hooks.engineCommand({ type: 'stop' });
         setPlaybackStatus('idle');
         countFailure();
       }
