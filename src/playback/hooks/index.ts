@@ -88,7 +88,8 @@ export interface PlaybackHooks {
   refreshEq(): void;
 }
 
-const neutral: PlaybackHooks = {
+/** What each member does until its owner registers; a test lists the ones still unowned. */
+export const neutralHooks: Readonly<PlaybackHooks> = Object.freeze({
   resolve: async () => {},
   prefetchStream: () => undefined,
   schedulePrefetch: () => {},
@@ -130,9 +131,9 @@ const neutral: PlaybackHooks = {
   stopBackdrop: () => {},
   shotFor: async () => '',
   refreshEq: () => {},
-};
+});
 
-export const hooks: PlaybackHooks = { ...neutral };
+export const hooks: PlaybackHooks = { ...neutralHooks };
 
 export function registerPlaybackHooks(part: Partial<PlaybackHooks>): void {
   Object.assign(hooks, part);

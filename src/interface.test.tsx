@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+
+// Members that no feature registers yet, so the running page runs their neutral default. The
+// list only shrinks: a feature that lands takes its member off it. The default of
+// `accessToken` is already the real one.
+const STILL_NEUTRAL = [
+  'accessToken',
+  'analyse',
+  'applyRate',
+  'beginPlay',
+  'cancelWaveLoading',
+  'followsRoomWave',
+  'forgetRoomWait',
+  'holdForRoomWave',
+  'logStreamCompleted',
+  'markSkippedAhead',
+  'noteListen',
+  'noteSkip',
+  'offlineTrackUrl',
+  'playCompleted',
+  'playlistContextKey',
+  'refreshEq',
+  'resumeRoomWave',
+  'soundSettings',
+  'startWave',
+  'streamStarted',
+  'topUpQueue',
+];
+
+describe('the playback up-calls of the whole page', () => {
+  it('leave exactly the listed members at their neutral defaults', async () => {
+    // As the entry does: the bridge, playback, then the interface with every screen in it.
+    await import('./boot-bridge');
+    await import('./playback');
+    await import('./interface');
+    const { hooks, neutralHooks } = await import('./playback/hooks');
+    const names = Object.keys(neutralHooks) as (keyof typeof hooks)[];
+    const neutral = names.filter((name) => hooks[name] === neutralHooks[name]);
+    const registered = names.filter((name) => !neutral.includes(name));
+    expect(STILL_NEUTRAL.filter((name) => !names.includes(name as keyof typeof hooks))).toEqual([]);
+    // Registered now: take it off the list.
+    expect(registered.filter((name) => STILL_NEUTRAL.includes(name))).toEqual([]);
+    // Neutral in the running page but not listed: a feature forgot to register it.
+    expect(neutral.filter((name) => !STILL_NEUTRAL.includes(name))).toEqual([]);
+  });
+});
