@@ -4,19 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-// Layers import downward only: common <- core <- playback <- screens <- the page's start.
+// Layers import downward only: common <- core <- playback <- screens <- the entry.
 // Patterns match the import as written, so each names a folder by its segment.
 const TESTS = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
 const SCREENS = ['src/player-ui/**', 'src/browse/**', 'src/community/**'];
 const layerRule = (message, ...regexes) => regexes.map((regex) => ({ regex, message }));
 const ABOVE_CORE = layerRule(
   'core knows nothing above it; call up through a registration seam or the store.',
-  '(^|/)(playback|player-ui|browse|community|startup)(/|$)',
+  '(^|/)(playback|player-ui|browse|community)(/|$)',
   '(^|/)(interface|main|boot-bridge)$',
 );
 const ABOVE_PLAYBACK = layerRule(
   'playback imports only core and common; reach screens through the store or a registry.',
-  '(^|/)(player-ui|browse|community|startup)(/|$)',
+  '(^|/)(player-ui|browse|community)(/|$)',
   '(^|/)(interface|main|boot-bridge)$',
 );
 const PLAYBACK_INSIDE = layerRule(
@@ -52,7 +52,7 @@ const layers = [
     rules: restrict([...ABOVE_PLAYBACK, ...SIDES]),
   },
   { files: SCREENS, ignores: TESTS, rules: restrict([...PLAYBACK_INSIDE, ...SIDES]) },
-  { files: ['src/*.{ts,tsx}', 'src/startup/**'], ignores: TESTS, rules: restrict(SIDES) },
+  { files: ['src/*.{ts,tsx}'], ignores: TESTS, rules: restrict(SIDES) },
   // Tests may run the stand-ins as real peers, so only the upward rules hold for them.
   { files: ['src/core/**/*.test.{ts,tsx}'], rules: restrict(ABOVE_CORE) },
   { files: ['src/playback/**/*.test.{ts,tsx}'], rules: restrict(ABOVE_PLAYBACK) },

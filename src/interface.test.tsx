@@ -33,11 +33,13 @@ describe('the playback up-calls of the whole page', () => {
     await import('./boot-bridge');
     await import('./playback');
     await import('./interface');
-    const { hooks, neutralHooks } = await import('./playback/hooks');
-    const names = Object.keys(neutralHooks) as (keyof typeof hooks)[];
-    const neutral = names.filter((name) => hooks[name] === neutralHooks[name]);
+    const { upcalls, neutralUpcalls } = await import('./playback/upcalls');
+    const names = Object.keys(neutralUpcalls) as (keyof typeof upcalls)[];
+    const neutral = names.filter((name) => upcalls[name] === neutralUpcalls[name]);
     const registered = names.filter((name) => !neutral.includes(name));
-    expect(STILL_NEUTRAL.filter((name) => !names.includes(name as keyof typeof hooks))).toEqual([]);
+    expect(STILL_NEUTRAL.filter((name) => !names.includes(name as keyof typeof upcalls))).toEqual(
+      [],
+    );
     // Registered now: take it off the list.
     expect(registered.filter((name) => STILL_NEUTRAL.includes(name))).toEqual([]);
     // Neutral in the running page but not listed: a feature forgot to register it.

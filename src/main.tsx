@@ -12,7 +12,7 @@ import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
-import { rendererBootstrap } from './playback/startup';
+import { rendererBootstrap } from './core/frame/startup';
 import './styles/index.css';
 
 // The kit's artist links split and look up names with the catalogue's own rules.

@@ -21,7 +21,7 @@ import {
   toggleShuffle,
   userActions,
 } from './player';
-import { hooks } from './hooks';
+import { upcalls } from './upcalls';
 import { limitActive } from './resolver';
 import { initMedia } from './session';
 import { installPlayback } from './setup';
@@ -49,12 +49,12 @@ export {
 } from './fades';
 export { countFailure, failureRun, registerFailurePolicy, resetFailureRun } from './failures';
 export {
-  hooks,
-  registerPlaybackHooks,
+  upcalls,
+  registerPlaybackUpcalls,
   registerAudioGraph,
-  type PlaybackHooks,
+  type PlaybackUpcalls,
   type AudioGraphPort,
-} from './hooks';
+} from './upcalls';
 export * from './player';
 export {
   checkStalls,
@@ -110,13 +110,13 @@ export const player = {
   userActions,
   setVolume,
   toggleMute,
-  startWave: () => hooks.startWave(),
-  resumeRoomWave: () => hooks.resumeRoomWave(),
-  setVideoMode: (mode: 'audio' | 'clip') => hooks.setVideoMode(mode),
-  startBackdrop: () => hooks.startBackdrop(),
-  stopBackdrop: (destroy = false) => hooks.stopBackdrop(destroy),
-  shotFor: (track: TrackRecord) => hooks.shotFor(track),
-  refreshEq: () => hooks.refreshEq(),
+  startWave: () => upcalls.startWave(),
+  resumeRoomWave: () => upcalls.resumeRoomWave(),
+  setVideoMode: (mode: 'audio' | 'clip') => upcalls.setVideoMode(mode),
+  startBackdrop: () => upcalls.startBackdrop(),
+  stopBackdrop: (destroy = false) => upcalls.stopBackdrop(destroy),
+  shotFor: (track: TrackRecord) => upcalls.shotFor(track),
+  refreshEq: () => upcalls.refreshEq(),
   initMedia,
   limitActive,
   startTrack,

@@ -3,7 +3,7 @@ import { bindElementEvents, dropDeferredStandby, loadDeferredStandby } from './e
 import { engineCommand } from './engine/commands';
 import { browserMediaElement, type MediaFactory } from './engine/media';
 import { detectIos, engine } from './engine/state';
-import { registerPlaybackHooks } from './hooks';
+import { registerPlaybackUpcalls } from './upcalls';
 import {
   next,
   onRemotePlay,
@@ -43,7 +43,7 @@ function installYoutube(): void {
   youtubeEngine.load = (videoId, start) => void loadYoutube(videoId, start);
   youtubeEngine.loadPlayer = () => void loadYouTubePlayer().catch(() => {});
   ytPlayers.prepareStandby = prepareStandbyPlayer;
-  registerPlaybackHooks({ setVideoMode, restartYoutube, startBackdrop, stopBackdrop, shotFor });
+  registerPlaybackUpcalls({ setVideoMode, restartYoutube, startBackdrop, stopBackdrop, shotFor });
 }
 
 /** Creates the four media elements with their events, the iOS unlock and the 250 ms tick; once. */
@@ -54,7 +54,7 @@ export function installPlayback({
   if (installed) return;
   installed = true;
   engine.isIos = ios;
-  registerPlaybackHooks({
+  registerPlaybackUpcalls({
     engineCommand,
     crossfadeEnded: (completed) => (completed ? loadDeferredStandby() : dropDeferredStandby()),
     trackEnded: onTrackEnded,

@@ -5,7 +5,7 @@ import { clockStore, store } from '../../core/store';
 import { clearLoadFailure, countFailure } from '../failures';
 import { applyVolume, fade } from '../fades';
 import { loadGeneration } from '../generations';
-import { audioGraph, hooks } from '../hooks';
+import { audioGraph, upcalls } from '../upcalls';
 import {
   endKeepAliveState,
   endedEarly,
@@ -55,7 +55,7 @@ export function canProcess(url: string): boolean {
 /** On iOS a stream goes through the graph only when an effect needs it. */
 export function wantsProcessing(url: string): boolean {
   if (!canProcess(url)) return false;
-  return !engine.isIos || hooks.soundSettings().effects;
+  return !engine.isIos || upcalls.soundSettings().effects;
 }
 
 function targetPair(url: string, element: (pair: PairKind) => MediaElementLike): PairKind {
@@ -85,7 +85,7 @@ function loadCommand(url: string, start: number): void {
 
   if (isProcessedElement(target)) audioGraph().resume();
   store.set({ soundProcessing: canProcess(url) });
-  const sound = hooks.soundSettings();
+  const sound = upcalls.soundSettings();
   target.playbackRate = sound.rate;
   target.preservesPitch = sound.preservePitch;
   if (!holdsSource(target, url)) target.src = url;

@@ -1,7 +1,7 @@
 import { store } from '../../core/store';
 import { clearLoadFailure, resetFailureRun } from '../failures';
 import { applyVolume, crossfadeSeconds, fade, fadeMaster, stopRamp } from '../fades';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { resumesOf } from '../recovery';
 import { setPlaybackStatus } from '../status';
 import { ENGINE_STATE, type EngineState } from '../types';
@@ -25,11 +25,11 @@ function endsWithinGuard(element: MediaElementLike): boolean {
 }
 
 function onPlaying(): void {
-  hooks.applyRate();
+  upcalls.applyRate();
   resetFailureRun();
   clearLoadFailure();
   setPlaybackStatus('playing');
-  for (const delay of SESSION_REFRESH_MS) setTimeout(() => hooks.refreshMediaSession(), delay);
+  for (const delay of SESSION_REFRESH_MS) setTimeout(() => upcalls.refreshMediaSession(), delay);
   const seconds = crossfadeSeconds();
   if (seconds > 0) ytPlayers.prepareStandby();
   if (seconds > 0) {
@@ -39,7 +39,7 @@ function onPlaying(): void {
     fade.masterFade = 1;
     applyVolume();
   }
-  hooks.schedulePrefetch();
+  upcalls.schedulePrefetch();
   try {
     ytPlayers.main?.unloadModule?.('captions');
   } catch {}
@@ -72,7 +72,7 @@ export function onEngineState(
         performance.now() - engine.loadStartedAt > END_GUARD_MS ||
         (element && endsWithinGuard(element))
       ) {
-        hooks.trackEnded();
+        upcalls.trackEnded();
       }
       return;
   }

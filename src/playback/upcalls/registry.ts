@@ -17,7 +17,7 @@ export interface AnalysisFrame {
  * resolver, the queue continuation, the stream log, the media session and the analysis.
  * Each owner registers its part; until then the engine runs with the neutral defaults.
  */
-export interface PlaybackHooks {
+export interface PlaybackUpcalls {
   /** Resolves a track to a source and loads it; the loader raises the load generation. */
   resolve(track: TrackRecord, start: number): Promise<void>;
   /** Warms the lookups of a track that is about to start. */
@@ -89,7 +89,7 @@ export interface PlaybackHooks {
 }
 
 /** What each member does until its owner registers; a test lists the ones still unowned. */
-export const neutralHooks: Readonly<PlaybackHooks> = Object.freeze({
+export const neutralUpcalls: Readonly<PlaybackUpcalls> = Object.freeze({
   resolve: async () => {},
   prefetchStream: () => undefined,
   schedulePrefetch: () => {},
@@ -133,10 +133,10 @@ export const neutralHooks: Readonly<PlaybackHooks> = Object.freeze({
   refreshEq: () => {},
 });
 
-export const hooks: PlaybackHooks = { ...neutralHooks };
+export const upcalls: PlaybackUpcalls = { ...neutralUpcalls };
 
-export function registerPlaybackHooks(part: Partial<PlaybackHooks>): void {
-  Object.assign(hooks, part);
+export function registerPlaybackUpcalls(part: Partial<PlaybackUpcalls>): void {
+  Object.assign(upcalls, part);
 }
 
 /** The audio graph as the engine sees it; absent until the graph is built. */
