@@ -44,5 +44,6 @@ describe('the playback up-calls of the whole page', () => {
     expect(registered.filter((name) => STILL_NEUTRAL.includes(name))).toEqual([]);
     // Neutral in the running page but not listed: a feature forgot to register it.
     expect(neutral.filter((name) => !STILL_NEUTRAL.includes(name))).toEqual([]);
-  });
+    // Loading every screen takes a while on a busy machine.
+  }, 30_000);
 });

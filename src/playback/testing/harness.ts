@@ -71,7 +71,7 @@ export async function bootEngine({
       return element;
     },
   });
-  const playback = await import('../index');
+  const playback = await import('./internals');
   // Engine tests drive the elements themselves: only tracks with a direct address load, at
   // once, with no prefetch and no failure policy.
   if (!resolver) {
