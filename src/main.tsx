@@ -9,10 +9,10 @@ import { startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
-import { splitArtists } from './core/text';
+import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
-import { rendererBootstrap } from './playback/startup';
+import { rendererBootstrap } from './core/frame/startup';
 import './styles/index.css';
 
 // The kit's artist links split and look up names with the catalogue's own rules.

@@ -48,7 +48,7 @@ export type PlayerMember = {
 }[keyof PagePlayer];
 
 // Follows the module that declares the handle; type checking fails here if that module moves.
-declare module '../../src/playback/startup/bootstrap' {
+declare module '../../src/core/frame/startup/bootstrap' {
   // The page's entry puts these into the handle; a page opened only for a hand-off has none.
   interface VeltoHandle {
     player?: typeof player;

@@ -8,7 +8,7 @@ import {
   youtubeQuery,
   type YtSearchItem,
   type YtVideoItem,
-} from '../../src/playback/youtube/score';
+} from '../../src/common/youtubeScore';
 import type { EdgeFunction } from '../backend';
 import { UpstreamError, type Upstream } from '../upstream';
 

@@ -1,7 +1,7 @@
 // The site's catalogue proxies answer in the shapes the page reads: Yandex Music in iTunes
 // shape, Deezer, Jamendo and Spotify as ready track and album records. These turn the outside
 // services' own answers into those shapes.
-import { compactKey } from '../../src/core/text';
+import { compactKey } from '../../src/common/text';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-// The playback engine's public face. Loading this module sets up the media elements and the
-// playback tick for the life of the page.
+// The playback engine's face for screens: the controller and the element ids the stage mounts.
+// Loading this module sets up the media elements and the playback tick for the life of the page.
 import { clockStore } from '../core/store';
 import { engine, loadIntoStandby } from './engine';
 import { setVolume, toggleMute } from './fades';
@@ -21,73 +21,16 @@ import {
   toggleShuffle,
   userActions,
 } from './player';
-import { hooks } from './hooks';
+import { upcalls } from './upcalls';
 import { limitActive } from './resolver';
 import { initMedia } from './session';
 import { installPlayback } from './setup';
 import type { TrackRecord } from './types';
 import { playbackTick } from './tick';
 
-export * from './types';
-export * from './engine';
-export {
-  loadGeneration,
-  raiseLoadGeneration,
-  streamGeneration,
-  raiseStreamGeneration,
-} from './generations';
-export {
-  applyVolume,
-  cancelCrossfade,
-  checkCrossfade,
-  crossfadeSeconds,
-  fadeMaster,
-  setVolume,
-  startCrossfade,
-  toggleMute,
-  fade,
-} from './fades';
-export { countFailure, failureRun, registerFailurePolicy, resetFailureRun } from './failures';
-export {
-  hooks,
-  registerPlaybackHooks,
-  registerAudioGraph,
-  type PlaybackHooks,
-  type AudioGraphPort,
-} from './hooks';
-export * from './player';
-export {
-  checkStalls,
-  endedEarly,
-  isSilentPlaceholder,
-  recovery,
-  resumeCutStream,
-  silentWavUrl,
-  startKeepAlive,
-  stopKeepAlive,
-  unlockAudioElements,
-  UNLOCK_WAV_URL,
-} from './recovery';
-export { publishPlayback, setPlaybackStatus, appPlaceLabel } from './status';
-export { noteLength, playbackTick } from './tick';
-export { mediaArtwork } from './artwork';
-export { installPlayback } from './setup';
-export {
-  loadYouTubePlayer,
-  loadYoutube,
-  onYoutubeError,
-  prepareStandbyPlayer,
-  restoreFirstPlayer,
-  MAIN_ELEMENT,
-  STANDBY_ELEMENT,
-  NO_CLIP_TEXT,
-  CLIP_FAILED_TEXT,
-  type VideoMode,
-} from './engine/youtubeEngine';
-export { backdropTarget, BACKDROP_ELEMENT } from './backdrop';
-export { shotFor } from './shot';
-export * from './resolver';
-export { initMedia, installMediaHandlers, setMediaMetadata, setPositionState } from './session';
+export { MAIN_ELEMENT, STANDBY_ELEMENT } from './engine/youtubeEngine';
+export { BACKDROP_ELEMENT } from './backdrop';
+export { moodLabel } from './wave/modes';
 
 installPlayback();
 
@@ -109,13 +52,13 @@ export const player = {
   userActions,
   setVolume,
   toggleMute,
-  startWave: () => hooks.startWave(),
-  resumeRoomWave: () => hooks.resumeRoomWave(),
-  setVideoMode: (mode: 'audio' | 'clip') => hooks.setVideoMode(mode),
-  startBackdrop: () => hooks.startBackdrop(),
-  stopBackdrop: (destroy = false) => hooks.stopBackdrop(destroy),
-  shotFor: (track: TrackRecord) => hooks.shotFor(track),
-  refreshEq: () => hooks.refreshEq(),
+  startWave: () => upcalls.startWave(),
+  resumeRoomWave: () => upcalls.resumeRoomWave(),
+  setVideoMode: (mode: 'audio' | 'clip') => upcalls.setVideoMode(mode),
+  startBackdrop: () => upcalls.startBackdrop(),
+  stopBackdrop: (destroy = false) => upcalls.stopBackdrop(destroy),
+  shotFor: (track: TrackRecord) => upcalls.shotFor(track),
+  refreshEq: () => upcalls.refreshEq(),
   initMedia,
   limitActive,
   startTrack,

@@ -1,9 +1,18 @@
 import { createAudioElements } from './engine/elements';
-import { bindElementEvents } from './engine/audio';
+import { bindElementEvents, dropDeferredStandby, loadDeferredStandby } from './engine/audio';
+import { engineCommand } from './engine/commands';
 import { browserMediaElement, type MediaFactory } from './engine/media';
 import { detectIos, engine } from './engine/state';
-import { registerPlaybackHooks } from './hooks';
-import { onRemotePlay, playTrack, rewardCompletionFor, stopAtQueueEnd } from './player';
+import { registerPlaybackUpcalls } from './upcalls';
+import {
+  next,
+  onRemotePlay,
+  onTrackEnded,
+  playTrack,
+  rewardCompletionFor,
+  startTrack,
+  stopAtQueueEnd,
+} from './player';
 import { installResolver } from './resolver';
 import { initMedia, installMediaSession } from './session';
 import { provideKitActions } from '../core/kit/actions';
@@ -34,7 +43,7 @@ function installYoutube(): void {
   youtubeEngine.load = (videoId, start) => void loadYoutube(videoId, start);
   youtubeEngine.loadPlayer = () => void loadYouTubePlayer().catch(() => {});
   ytPlayers.prepareStandby = prepareStandbyPlayer;
-  registerPlaybackHooks({ setVideoMode, restartYoutube, startBackdrop, stopBackdrop, shotFor });
+  registerPlaybackUpcalls({ setVideoMode, restartYoutube, startBackdrop, stopBackdrop, shotFor });
 }
 
 /** Creates the four media elements with their events, the iOS unlock and the 250 ms tick; once. */
@@ -45,7 +54,12 @@ export function installPlayback({
   if (installed) return;
   installed = true;
   engine.isIos = ios;
-  registerPlaybackHooks({
+  registerPlaybackUpcalls({
+    engineCommand,
+    crossfadeEnded: (completed) => (completed ? loadDeferredStandby() : dropDeferredStandby()),
+    trackEnded: onTrackEnded,
+    advance: next,
+    resumeTrack: (track, position) => startTrack(track, position, false, true),
     continueQueue: stopAtQueueEnd,
     recordStart: (track) => {
       pushRecent(track);

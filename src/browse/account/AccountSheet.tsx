@@ -7,7 +7,7 @@ import { errorMessage, showToast } from '../../core/notices';
 import { setProfileName, uploadAvatar } from '../../core/profile';
 import { navigate, store, useStore, type AppState } from '../../core/store';
 import type { AccountUser } from '../../core/types';
-import { moodLabel } from '../../playback/wave/modes';
+import { moodLabel } from '../../playback';
 import { GoogleSignInButton, TelegramSignInButton } from './ProviderButtons';
 import { authFailureText } from './texts';
 import { UserAvatar } from './UserAvatar';

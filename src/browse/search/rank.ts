@@ -1,6 +1,6 @@
 // How search answers from every source become one ranked list. Pure: no requests, no store.
 import { withoutAi } from '../../core/library/ai';
-import { compactKey } from '../../core/text';
+import { compactKey } from '../../common/text';
 import type { TrackRecord } from '../../core/types';
 import type { ParserSearchItem, StreamSearchItem } from '../../playback/streams';
 

@@ -15,6 +15,7 @@ import type { AccountUser } from '../types';
 import { store } from '../store/store';
 import { readGoogleReturn, signInWithGoogleToken, NONCE_KEY } from './google';
 import { completeAuthLink } from './links';
+import { signOut } from './signout';
 import { setUserFromAuth } from './user';
 
 const READY_MS = 2_000;
@@ -102,7 +103,7 @@ export function startAuth(): Promise<void> | undefined {
     void loadLibrary(account, signal).catch(() => {});
     autoPushLibrary(account, signal);
     watchLibrary(account, signal);
-    startDeviceHeartbeat(account, signal);
+    startDeviceHeartbeat(account, signal, signOut);
   };
 
   cloud.auth.onAuthStateChange((_event, session) => {

@@ -2,7 +2,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, type TouchEvent } from 'react';
 import { isApp } from '../platform';
 import { store, useStore, type AppState } from '../store';
-import { Icon } from '../kit/Icon';
+import { Icon } from '../icons/Icon';
 import { spring } from '../kit/motion';
 import { FailSafe, SheetFailure } from './FailSafe';
 import { rootHooks, sheetContent, signedOutSheet, type SheetProps } from './registry';

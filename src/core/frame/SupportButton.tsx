@@ -1,5 +1,5 @@
 import { navigate, useStore, type AppState } from '../store';
-import { Icon } from '../kit/Icon';
+import { Icon } from '../icons/Icon';
 
 const selectWaiting = (s: AppState) => (typeof s.supportNew === 'number' ? s.supportNew : 0);
 

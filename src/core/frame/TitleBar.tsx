@@ -2,7 +2,7 @@ import { motion } from 'motion/react';
 import { useEffect, type KeyboardEvent, type MouseEvent } from 'react';
 import { hostBridge } from '../bridge/install';
 import { siteUrl } from '../config';
-import { Icon } from '../kit/Icon';
+import { Icon } from '../icons/Icon';
 import { spring } from '../kit/motion';
 import { isApp, isDesktopApp } from '../platform';
 import { goBack, navigate, store, useStore, type AppState } from '../store';

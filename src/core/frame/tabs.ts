@@ -1,4 +1,4 @@
-import type { IconName } from '../kit/Icon';
+import type { IconName } from '../icons/Icon';
 import type { ViewName } from '../store';
 
 export interface Tab {

@@ -1,6 +1,6 @@
 import { navigate } from '../store';
 import { Cover } from './Cover';
-import { Icon } from './Icon';
+import { Icon } from '../icons/Icon';
 
 export interface AlbumCardAlbum {
   id: string;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { proxyImage } from '../images';
 import { resizeArtwork } from '../artwork';
 import { usableImage } from './artwork';
-import { Icon } from './Icon';
+import { Icon } from '../icons/Icon';
 
 /** Waits before the second and the third attempt; a third failure gives up. */
 export const COVER_RETRY_MS = [700, 1_400] as const;

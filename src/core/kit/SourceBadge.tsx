@@ -1,6 +1,6 @@
 import { useStore } from '../store';
 import type { TrackRecord } from '../types';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../icons/Icon';
 
 export const SOURCE_KINDS = {
   velto: { icon: 'disc', title: 'Релиз Velto' },

@@ -6,7 +6,7 @@ import { ArtistLinks } from './ArtistLinks';
 import { Cover } from './Cover';
 import { EqBars } from './EqBars';
 import { formatDuration } from './format';
-import { Icon } from './Icon';
+import { Icon } from '../icons/Icon';
 import { downloadState, isLikedIn, isSavedIn, trackLength } from './selectors';
 import { SourceBadge } from './SourceBadge';
 import { openTrackMenu } from './trackMenu';

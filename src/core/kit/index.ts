@@ -1,6 +1,6 @@
 // The interface kit: small components and helpers shared by every screen.
-export { Icon, type IconName, type IconProps } from './Icon';
-export { ICON_NAMES } from './icons';
+export { Icon, type IconName, type IconProps } from '../icons/Icon';
+export { ICON_NAMES } from '../icons/icons';
 export { Cover, COVER_RETRY_MS, type CoverProps } from './Cover';
 export { SourceBadge, sourceKind, SOURCE_KINDS, type SourceKind } from './SourceBadge';
 export { TrackRow, type TrackRowProps } from './TrackRow';

@@ -1,4 +1,4 @@
-import { splitArtists } from '../text';
+import { splitArtists } from '../../common/text';
 import type { TrackRecord } from '../types';
 
 // A "feat." or "ft." in a title, inside brackets, parentheses or after a space, up to the

@@ -1,6 +1,6 @@
 import { apiBase } from '../config';
 import { store } from '../store/store';
-import { compactKey } from '../text';
+import { compactKey } from '../../common/text';
 import { timeoutSignal } from '../timeout';
 import type { TrackRecord } from '../types';
 

@@ -1,6 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
-import { Icon } from '../kit/Icon';
+import { Icon } from '../icons/Icon';
 import { answerConfirm, registerConfirmHost, type ConfirmRequest } from './confirm';
 
 export function ConfirmHost() {

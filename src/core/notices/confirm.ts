@@ -1,4 +1,4 @@
-import type { IconName } from '../kit/Icon';
+import type { IconName } from '../icons/Icon';
 
 export interface ConfirmRequest {
   title: string;

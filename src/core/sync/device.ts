@@ -1,4 +1,3 @@
-import { signOut } from '../auth/signout';
 import { hostBridge } from '../bridge/install';
 import { cloud } from '../cloud/client';
 import { isApp, isDesktopApp } from '../platform';
@@ -98,7 +97,14 @@ async function cleanupStaleDevices(
   if (!error) await auth.set(CLEANED_KEY, '1');
 }
 
-async function heartbeatDevice(user: AccountUser, signal: AbortSignal): Promise<void> {
+/** What this device does once another device ended its session: sign out with the notice. */
+export type SessionRevoked = (notice: string) => Promise<void>;
+
+async function heartbeatDevice(
+  user: AccountUser,
+  signal: AbortSignal,
+  revoked: SessionRevoked,
+): Promise<void> {
   if (!cloud) return;
   const id = await getDeviceId();
   if (signal.aborted) return;
@@ -112,7 +118,7 @@ async function heartbeatDevice(user: AccountUser, signal: AbortSignal): Promise<
       .maybeSingle();
     if (!error && !data && !signal.aborted) {
       registered = false;
-      await signOut('Сессия на этом устройстве была завершена');
+      await revoked('Сессия на этом устройстве была завершена');
       return;
     }
   }
@@ -129,9 +135,13 @@ async function heartbeatDevice(user: AccountUser, signal: AbortSignal): Promise<
   await cleanupStaleDevices(user, id, signal);
 }
 
-export function startDeviceHeartbeat(user: AccountUser, signal: AbortSignal): void {
+export function startDeviceHeartbeat(
+  user: AccountUser,
+  signal: AbortSignal,
+  revoked: SessionRevoked,
+): void {
   stopDeviceHeartbeat();
-  const beat = () => void heartbeatDevice(user, signal).catch(() => {});
+  const beat = () => void heartbeatDevice(user, signal, revoked).catch(() => {});
   beat();
   timer = setInterval(beat, HEARTBEAT_MS);
   signal.addEventListener('abort', () => stopDeviceHeartbeat(), { once: true });

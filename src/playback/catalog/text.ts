@@ -1,3 +1,3 @@
-export { compactKey, splitArtists } from '../../core/text';
-export { normalizeTitle, releaseKind, stripReleaseKind } from './titles';
+export { compactKey, splitArtists } from '../../common/text';
+export { normalizeTitle, releaseKind, stripReleaseKind } from '../../common/titles';
 export { largestBareArtwork, resizeArtwork, soundcloudArtwork } from '../../core/artwork';

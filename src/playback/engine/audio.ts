@@ -3,9 +3,9 @@ import { processableDomains } from '../../core/config';
 import { showToast } from '../../core/notices';
 import { clockStore, store } from '../../core/store';
 import { clearLoadFailure, countFailure } from '../failures';
-import { fade } from '../fades';
+import { applyVolume, fade } from '../fades';
 import { loadGeneration } from '../generations';
-import { audioGraph, hooks } from '../hooks';
+import { audioGraph, upcalls } from '../upcalls';
 import {
   endKeepAliveState,
   endedEarly,
@@ -27,7 +27,7 @@ import {
 import { emptyElement, holdsSource, type MediaElementLike } from './media';
 import { engine } from './state';
 import { stopMainYoutube } from './youtube';
-import { engineCommand, onEngineState } from './commands';
+import { onEngineState } from './events';
 
 export const AUTOPLAY_REFUSED_TEXT = 'Нажмите Play, чтобы разрешить воспроизведение';
 
@@ -55,7 +55,7 @@ export function canProcess(url: string): boolean {
 /** On iOS a stream goes through the graph only when an effect needs it. */
 export function wantsProcessing(url: string): boolean {
   if (!canProcess(url)) return false;
-  return !engine.isIos || hooks.soundSettings().effects;
+  return !engine.isIos || upcalls.soundSettings().effects;
 }
 
 function targetPair(url: string, element: (pair: PairKind) => MediaElementLike): PairKind {
@@ -85,7 +85,7 @@ function loadCommand(url: string, start: number): void {
 
   if (isProcessedElement(target)) audioGraph().resume();
   store.set({ soundProcessing: canProcess(url) });
-  const sound = hooks.soundSettings();
+  const sound = upcalls.soundSettings();
   target.playbackRate = sound.rate;
   target.preservesPitch = sound.preservePitch;
   if (!holdsSource(target, url)) target.src = url;
@@ -159,8 +159,7 @@ export function loadAudioSource(
   if (duration !== undefined) {
     clockStore.set({ time: start, duration, at: performance.now(), playing: false });
   }
-  const { volume, muted } = store.get();
-  engineCommand({ type: 'volume', v: volume, muted });
+  applyVolume();
   audioCommand({ type: 'load', url, start });
 }
 

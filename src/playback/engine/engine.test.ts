@@ -217,7 +217,7 @@ describe('failures', () => {
   it('counts an own upload failure at once, without resuming', async () => {
     const e = await bootEngine();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       resolve: async (track, start) => {
         e.playback.raiseLoadGeneration();
         e.playback.loadAudioSource(`https://media.test/own/${track.id}`, {
@@ -260,7 +260,7 @@ describe('when a track starts playing', () => {
   it('refreshes the media session twice, plans the prefetch and logs the stream start once per load', async () => {
     const e = await bootEngine();
     const calls: string[] = [];
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       refreshMediaSession: () => calls.push('session'),
       schedulePrefetch: () => calls.push('prefetch'),
       streamStarted: (track) => calls.push(`started ${track.id}`),
@@ -374,7 +374,7 @@ describe('processing', () => {
     e.playback.registerAudioGraph(graph([]));
     await e.play([directTrack('1')]);
     expect(e.current()).toBe(e.elements.plainA);
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       soundSettings: () => ({ rate: 1, preservePitch: true, effects: true }),
     });
     await e.play([directTrack('2')]);
@@ -433,7 +433,7 @@ describe('commands on the YouTube engine', () => {
     expect(e.store.get().status).toBe('playing');
     // An end from the player while no source is loaded is a leftover of a stop.
     const ended = vi.fn();
-    e.playback.registerPlaybackHooks({ playCompleted: ended });
+    e.playback.registerPlaybackUpcalls({ playCompleted: ended });
     e.playback.engine.loadStartedAt = performance.now() - 5_000;
     e.playback.onEngineState(0, player);
     expect(ended).not.toHaveBeenCalled();

@@ -7,7 +7,8 @@ export {
   AUTOPLAY_REFUSED_TEXT,
   type SourceLoad,
 } from './audio';
-export { engineCommand, onEngineState, END_GUARD_MS } from './commands';
+export { engineCommand } from './commands';
+export { onEngineState, END_GUARD_MS } from './events';
 export {
   audioElements,
   allElements,

@@ -8,7 +8,7 @@ import type { TrackRecord } from '../../core/types';
 import { countFailure } from '../failures';
 import { cancelCrossfade, isFadingSide } from '../fades';
 import { loadGeneration } from '../generations';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { fallBackFromYouTube, skipAfterFailure } from '../resolver/policy';
 import { loadStream } from '../resolver/resolve';
 import { mp3Lookup, type StreamFound } from '../resolver/lookups';
@@ -17,7 +17,8 @@ import { stopKeepAlive } from '../recovery';
 import { setPlaybackStatus } from '../status';
 import type { EngineState } from '../types';
 import { audioCommand } from './audio';
-import { engineCommand, onEngineState } from './commands';
+import { engineCommand } from './commands';
+import { onEngineState } from './events';
 import { engine } from './state';
 import { apiLoaded, createYtPlayer, loadApiScript, YT_STATE, type YtPlayer } from './ytApi';
 import { readyMainPlayer, stopMainYoutube, youtubeEngine, ytPlayers } from './youtube';
@@ -265,7 +266,7 @@ export function onYoutubeError(code: number, player: unknown): void {
   if (videoMode === 'clip') {
     store.set({ videoMode: 'audio', hasClip: false });
     showToast(CLIP_FAILED_TEXT);
-    if (track) void hooks.resolve(track, currentTime());
+    if (track) void upcalls.resolve(track, currentTime());
     return;
   }
   if (track && track.source !== 'velto' && track.source !== 'jamendo') {
@@ -334,7 +335,7 @@ export function setVideoMode(mode: VideoMode): void {
   store.set({ videoMode: 'audio' });
   if (lookup.audio.length === 0) {
     // The audio candidates are gone from the store: find the track's sound afresh.
-    void hooks.resolve(track, position);
+    void upcalls.resolve(track, position);
     return;
   }
   youtubeEngine.candidates = lookup.audio;

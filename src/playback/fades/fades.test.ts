@@ -168,7 +168,7 @@ describe('the crossfade trigger', () => {
 
   it('does nothing for a room follower', async () => {
     const e = await bootEngine({ crossfade: 3 });
-    e.playback.registerPlaybackHooks({ followsRoomWave: () => true });
+    e.playback.registerPlaybackUpcalls({ followsRoomWave: () => true });
     await playingNear(e, 2);
     await e.listen(0.25);
     expect(e.playback.fade).toMatchObject({ crossfade: null, tailFade: false });
@@ -207,7 +207,7 @@ describe('a running crossfade', () => {
     e.store.set({ volume: 100 });
     const outgoing = await playingNear(e, 3);
     const senders = [vi.fn(), vi.fn()];
-    e.playback.registerPlaybackHooks({ completionSenders: () => senders });
+    e.playback.registerPlaybackUpcalls({ completionSenders: () => senders });
     e.current().advance(0.25);
     await e.wait(250);
     const record = e.playback.fade.crossfade!;

@@ -24,11 +24,11 @@ async function boot(view: { name: string; params?: Record<string, unknown> } = {
     }),
   );
   const e = await bootEngine();
-  e.playback.registerPlaybackHooks({ accessToken: async () => 'token-1' });
+  e.playback.registerPlaybackUpcalls({ accessToken: async () => 'token-1' });
   e.store.set({ view: { name: view.name as never, params: view.params ?? {} } });
   const skips: string[] = [];
   const listens: string[] = [];
-  e.playback.registerPlaybackHooks({
+  e.playback.registerPlaybackUpcalls({
     noteSkip: (track) => skips.push(track.id),
     noteListen: (track) => listens.push(track.id),
   });
@@ -371,7 +371,7 @@ describe('a room follower', () => {
   it('waits at a natural end for the room stream, and a manual next at the last entry does nothing', async () => {
     const e = await boot();
     const held: string[] = [];
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       followsRoomWave: () => true,
       holdForRoomWave: (track) => held.push(track.id),
     });

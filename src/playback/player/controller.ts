@@ -7,7 +7,7 @@ import { engineCommand } from '../engine/commands';
 import { engine } from '../engine/state';
 import { cancelCrossfade } from '../fades';
 import { raiseStreamGeneration } from '../generations';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { credit } from './credit';
 import { startTrack } from './start';
 import { playIndex } from './transport';
@@ -87,7 +87,7 @@ export function playTrack(
         : 0;
   credit.albumRun = albumRunFor(state, track, queue, at, start, stream, fromRoom);
   store.set({
-    playlistContext: hooks.playlistContextKey(),
+    playlistContext: upcalls.playlistContextKey(),
     queue,
     index: at,
     track,
@@ -108,7 +108,7 @@ export function playTrack(
 /** Plays a queue entry chosen by the user. */
 export function jumpTo(index: number): void {
   if (!store.get().queue[index]) return;
-  hooks.cancelWaveLoading();
+  upcalls.cancelWaveLoading();
   playIndex(index, false, true);
 }
 

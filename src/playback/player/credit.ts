@@ -3,7 +3,7 @@ import { store, type AppState } from '../../core/store';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
 import { uuid } from '../../core/random';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 
 /** An album played from its first track, in order. */
 export interface AlbumRun {
@@ -79,8 +79,8 @@ export function grantCredit(state: AppState = store.get()): void {
   const user = credit.user;
   credit.user = null;
   if (!user || user !== signedIn(state) || !state.track) return;
-  if (state.wave === true) hooks.logStreamCompleted(state.track);
-  hooks.noteListen(state.track);
+  if (state.wave === true) upcalls.logStreamCompleted(state.track);
+  upcalls.noteListen(state.track);
 }
 
 /** A one-shot sender of the current play's completion, or null when it earns none. */
@@ -101,7 +101,7 @@ const sent = new WeakSet<CompletionReport>();
 async function sendCompletion(record: CompletionReport): Promise<void> {
   try {
     if (signedIn() !== record.user) return;
-    const token = await hooks.accessToken();
+    const token = await upcalls.accessToken();
     if (signedIn() !== record.user) return;
     const { user: _user, ...report } = record;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

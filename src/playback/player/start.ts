@@ -13,7 +13,7 @@ import {
   stopRamp,
 } from '../fades';
 import { raiseLoadGeneration, raiseStreamGeneration } from '../generations';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import {
   clearStallMarks,
   recovery,
@@ -49,12 +49,12 @@ export async function startTrack(
   resume = false,
   creditUser: string | null = null,
 ): Promise<void> {
-  hooks.forgetRoomWait();
+  upcalls.forgetRoomWait();
   // A cut-stream resume goes on with the same play, and keeps its credit.
   if (!resume) credit.user = creditUser;
   if (!resume) {
     beginCompletion(track, start);
-    hooks.beginPlay(track, start);
+    upcalls.beginPlay(track, start);
   }
   if (!crossfading) cancelCrossfade();
   if (!resume) resetCutCounter(track.id);
@@ -76,14 +76,14 @@ export async function startTrack(
   fade.masterFade = crossfading && crossfadeSeconds() > 0 ? 0 : 1;
   applyVolume();
 
-  hooks.setMediaMetadata(track);
-  if (track.source !== 'local' && !resume) hooks.recordStart(track);
+  upcalls.setMediaMetadata(track);
+  if (track.source !== 'local' && !resume) upcalls.recordStart(track);
   try {
-    void Promise.resolve(hooks.prefetchStream(track)).catch(() => {});
+    void Promise.resolve(upcalls.prefetchStream(track)).catch(() => {});
   } catch {}
 
   try {
-    await hooks.resolve(track, start);
+    await upcalls.resolve(track, start);
   } catch {
     const now = store.get();
     if (now.track?.id === track.id && now.status === 'loading') {
@@ -122,6 +122,6 @@ export function stopPlayback(): void {
     hasClip: false,
   });
   setPlaybackStatus('idle');
-  hooks.setMediaMetadata(null);
+  upcalls.setMediaMetadata(null);
   applyVolume();
 }

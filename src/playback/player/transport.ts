@@ -6,7 +6,7 @@ import { engineCommand } from '../engine/commands';
 import { engine, forgetCountedTrack } from '../engine/state';
 import { cancelCrossfade, fade, fadeMaster, resetMasterFade } from '../fades';
 import { loadGeneration } from '../generations';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { FAILED_AT_END_TEXT, loadFailed, SKIP_TEXT } from '../failures';
 import { resumePending, stopKeepAlive } from '../recovery';
 import { publishPlayback, setPlaybackStatus } from '../status';
@@ -38,7 +38,7 @@ export function playIndex(index: number, crossfading = false, manual = false): v
     remoteFrom: null,
   });
   void startTrack(entry, 0, crossfading, false, manual ? signedInId() : null);
-  hooks.topUpQueue();
+  upcalls.topUpQueue();
 }
 
 /** The next entry; an automatic call after a crossfade start or a tail fade starts silent. */
@@ -47,22 +47,22 @@ export async function next(automatic = false): Promise<void> {
   const state = store.get();
   const { queue, index, repeat, track } = state;
   if (!queue.length) return;
-  if (hooks.followsRoomWave()) {
+  if (upcalls.followsRoomWave()) {
     if (automatic) {
-      if (track) hooks.holdForRoomWave(track);
+      if (track) upcalls.holdForRoomWave(track);
       stopKeepAlive();
       setPlaybackStatus('loading');
       return;
     }
     if (index >= queue.length - 1) return;
   }
-  hooks.forgetRoomWait();
-  if (!automatic) hooks.cancelWaveLoading();
+  upcalls.forgetRoomWait();
+  if (!automatic) upcalls.cancelWaveLoading();
   const crossfading = automatic && fade.fadeInNext;
   fade.fadeInNext = false;
   if (!automatic && track) {
     const position = currentTime();
-    if ((state.wave === true || state.flow) && position < SKIP_RECORD_S) hooks.noteSkip(track);
+    if ((state.wave === true || state.flow) && position < SKIP_RECORD_S) upcalls.noteSkip(track);
     const length = clockStore.get().duration || Number(track.duration) || 0;
     if (credit.user && length > CREDIT_MIN_S && position / length >= CREDIT_SHARE) {
       grantCredit(state);
@@ -71,14 +71,14 @@ export async function next(automatic = false): Promise<void> {
   if (!crossfading) cancelCrossfade();
   if (index + 1 < queue.length) playIndex(index + 1, crossfading);
   else if (repeat === 'all') playIndex(0, crossfading);
-  else if (automatic || index === queue.length - 1) await hooks.continueQueue(automatic);
+  else if (automatic || index === queue.length - 1) await upcalls.continueQueue(automatic);
 }
 
 /** Back to the previous entry, or the start of this one after its first seconds. */
 export function prev(): void {
   credit.albumRun = null;
   const { track, index } = store.get();
-  if (track) hooks.cancelWaveLoading();
+  if (track) upcalls.cancelWaveLoading();
   if (currentTime() > RESTART_AFTER_S || index <= 0) {
     if (track && engine.sourceKey) {
       credit.user = signedInId();
@@ -94,7 +94,7 @@ export function onTrackEnded(): void {
   if (endedGeneration === loadGeneration()) return;
   endedGeneration = loadGeneration();
   const state = store.get();
-  hooks.playCompleted();
+  upcalls.playCompleted();
   rewardCompletionFor(state)?.();
   grantCredit(state);
   if (state.repeat === 'one') {
@@ -104,7 +104,7 @@ export function onTrackEnded(): void {
       element.currentTime = 0;
       forgetCountedTrack();
       element.play().catch(() => {});
-    } else hooks.restartYoutube();
+    } else upcalls.restartYoutube();
     return;
   }
   next(true).catch(() => {
@@ -128,7 +128,7 @@ function sourceBroken(): boolean {
 export function toggle(): void {
   const state = store.get();
   if (!state.track || !requireAccount('play', state.track)) return;
-  hooks.cancelWaveLoading();
+  upcalls.cancelWaveLoading();
   cancelCrossfade();
   if (engine.sourceKey && !state.pendingResume && sourceBroken()) {
     // "play" to a failed element is refused without a word: the track starts again instead.
@@ -161,7 +161,7 @@ export function seek(seconds: number): void {
   const target = Math.min(Math.max(0, seconds), (clock.duration || 1e9) - 0.5);
   if (target > currentTime(clock) + SKIP_AHEAD_S) {
     credit.user = null;
-    hooks.markSkippedAhead();
+    upcalls.markSkippedAhead();
     credit.albumRun = null;
     if (credit.record) credit.record = { ...credit.record, skipped: true };
   }

@@ -70,7 +70,7 @@ describe('early ends', () => {
   it('resumes at the position − 0.5 s with fresh lookups, twice per start; the third cut ends it', async () => {
     const e = await bootEngine();
     const dropped: string[] = [];
-    e.playback.registerPlaybackHooks({ dropLookups: (id) => dropped.push(id) });
+    e.playback.registerPlaybackUpcalls({ dropLookups: (id) => dropped.push(id) });
     e.playback.recovery.knownLengths.set('1', 200);
     const element = await e.play([directTrack('1'), directTrack('2')]);
     // Each resume waits: about a second the first time, two more the second.
@@ -183,7 +183,7 @@ describe('stall watchdogs', () => {
 
   it('does not take a buffering stall of an own upload as a failure', async () => {
     const e = await bootEngine();
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       resolve: async (track, start) => {
         e.playback.raiseLoadGeneration();
         e.playback.loadAudioSource('https://media.test/own.mp3', {
@@ -205,7 +205,7 @@ describe('stall watchdogs', () => {
   it('waits without limit on an element that ended while the next track is being found', async () => {
     const e = await bootEngine();
     let release: () => void = () => {};
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       continueQueue: (automatic) =>
         new Promise<void>((resolve) => {
           expect(automatic).toBe(true);
@@ -269,7 +269,7 @@ describe('iOS', () => {
   it('loops silence while a track resolves for up to 30 s, with the session kept playing', async () => {
     const e = await bootEngine({ ios: true });
     e.playback.engine.kind = 'audio';
-    e.playback.registerPlaybackHooks({ resolve: () => new Promise(() => {}) });
+    e.playback.registerPlaybackUpcalls({ resolve: () => new Promise(() => {}) });
     const element = await e.play([directTrack('1')]);
     expect(element.getAttribute('src')).toBe('blob:silence-1');
     expect(element.loop).toBe(true);

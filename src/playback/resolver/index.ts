@@ -1,9 +1,3 @@
-import { registerPlaybackHooks } from '../hooks';
-import { dropStreamLookups } from './cache';
-import { installFailurePolicy } from './policy';
-import { prefetchStream, schedulePrefetch } from './prefetch';
-import { resolveAndLoad } from './resolve';
-
 export { cachedLookup, clearLookups, dropStreamLookups, LOOKUP_LIMIT } from './cache';
 export {
   apiveltoLookup,
@@ -24,14 +18,4 @@ export { prefetchStream, schedulePrefetch } from './prefetch';
 export { loadJamendo, loadOwnUpload, resolveAndLoad } from './resolve';
 export { noteVia, type ViaKind } from './via';
 export { cachedYt, lookupYoutube, storeYt, usableYt, MAP_LIMIT } from './youtube';
-
-/** Puts the resolver behind every track start and the failure policy behind every failure. */
-export function installResolver(): void {
-  registerPlaybackHooks({
-    resolve: resolveAndLoad,
-    prefetchStream,
-    schedulePrefetch,
-    dropLookups: dropStreamLookups,
-  });
-  installFailurePolicy();
-}
+export { installResolver } from './install';

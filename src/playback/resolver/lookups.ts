@@ -1,7 +1,7 @@
 import { apiBase, siteUrl } from '../../core/config';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { askApivelto, askMp3, askSoundcloud } from '../streams';
 import { recovery } from '../recovery';
 import { cachedLookup } from './cache';
@@ -39,7 +39,7 @@ export interface StreamFound {
 /** The signed play address of an own upload; the token goes only to the own API. */
 export function ownUploadUrl(licId: string): Promise<string | null> {
   return cachedLookup(`lic:${licId}`, LIFETIME.ownUploadUrl, async () => {
-    const token = await hooks.accessToken();
+    const token = await upcalls.accessToken();
     const answer = await fetch(`${apiBase}/api/play/${encodeURIComponent(licId)}`, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
       signal: timeoutSignal(PLAY_TIMEOUT_MS),

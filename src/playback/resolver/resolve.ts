@@ -6,7 +6,7 @@ import { engine } from '../engine/state';
 import { youtubeEngine } from '../engine/youtube';
 import { countFailure } from '../failures';
 import { loadGeneration, raiseLoadGeneration } from '../generations';
-import { hooks } from '../hooks';
+import { upcalls } from '../upcalls';
 import { setPlaybackStatus } from '../status';
 import type { YtLookup } from '../youtube';
 import {
@@ -184,7 +184,7 @@ export async function resolveAndLoad(track: TrackRecord, start = 0): Promise<voi
   const current = () => loadGeneration() === generation;
 
   if (store.get().saved.some((saved) => saved.id === track.id)) {
-    const url = await hooks.offlineTrackUrl(track).catch(() => null);
+    const url = await upcalls.offlineTrackUrl(track).catch(() => null);
     if (!current()) return;
     if (url) {
       loadAudioSource(url, { start, sourceKey: `saved:${track.id}`, duration: trackLength(track) });

@@ -216,9 +216,9 @@ describe('the decision table', () => {
     e.store.set({ ...(row.flags ?? {}), ytCache: cache });
     if (row.saved) {
       e.store.set({ saved: [row.track] });
-      e.playback.registerPlaybackHooks({ offlineTrackUrl: async () => 'blob:saved-7' });
+      e.playback.registerPlaybackUpcalls({ offlineTrackUrl: async () => 'blob:saved-7' });
     }
-    e.playback.registerPlaybackHooks({ accessToken: async () => 'token-1' });
+    e.playback.registerPlaybackUpcalls({ accessToken: async () => 'token-1' });
     await start(e, row.track);
     await e.wait(200);
     expect(asked[0]).toBe(row.first);

@@ -67,11 +67,11 @@ export async function bootEngine({
       return element;
     },
   });
-  const playback = await import('../index');
+  const playback = await import('./internals');
   // Engine tests drive the elements themselves: only tracks with a direct address load, at
   // once, with no prefetch and no failure policy.
   if (!resolver) {
-    playback.registerPlaybackHooks({
+    playback.registerPlaybackUpcalls({
       resolve: async (track, start) => {
         playback.raiseLoadGeneration();
         const url = typeof track._parserUrl === 'string' ? track._parserUrl : '';

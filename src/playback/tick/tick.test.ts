@@ -44,7 +44,7 @@ describe('the playback tick', () => {
   it('asks for a top-up once per load when under 35 s are left', async () => {
     const e = await bootEngine();
     const topUp = vi.fn();
-    e.playback.registerPlaybackHooks({ topUpQueue: topUp });
+    e.playback.registerPlaybackUpcalls({ topUpQueue: topUp });
     const element = await e.play([directTrack('1', { duration: 100 })], 0, 64);
     element.ready(100);
     await e.listen(1);
@@ -64,7 +64,7 @@ describe('the playback tick', () => {
     const e = await bootEngine();
     const positions: number[][] = [];
     const frames: unknown[] = [];
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       setPositionState: (position, length) => positions.push([position, length]),
       analyse: (frame) => frames.push(frame),
     });
@@ -111,7 +111,7 @@ describe('the stream count of own tracks', () => {
       });
       return new Response('{}');
     });
-    e.playback.registerPlaybackHooks({
+    e.playback.registerPlaybackUpcalls({
       accessToken: async () => 'tok',
       resolve: async (track, start) => {
         e.playback.raiseLoadGeneration();

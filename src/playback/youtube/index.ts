@@ -9,6 +9,6 @@ export {
   YOUTUBE_PENALTY_WORDS,
   type YtCandidate,
   type YtTrack,
-} from './score';
+} from '../../common/youtubeScore';
 export { searchYoutube } from './search';
 export { resolveYoutubeOnServer } from './server';

@@ -10,7 +10,7 @@ import {
   type YtSearchItem,
   type YtTrack,
   type YtVideoItem,
-} from './score';
+} from '../../common/youtubeScore';
 import { YoutubeError, type YtAnswer } from './types';
 
 type ErrorBody = { error?: { errors?: { reason?: unknown }[] } } | null | undefined;

@@ -1,7 +1,7 @@
 import { cloud } from '../../core/cloud';
 import { store } from '../../core/store';
 import { timeoutSignal } from '../../core/timeout';
-import { VIDEO_ID } from './score';
+import { VIDEO_ID } from '../../common/youtubeScore';
 import { YoutubeError, type YtAnswer } from './types';
 
 // The function searches and scores several requests on its side; this bounds the wait.

@@ -8,10 +8,7 @@ export interface YtLookup {
   at: number;
 }
 
-export interface YtAnswer {
-  audio: string[];
-  clip: string | null;
-}
+export type { YtAnswer } from '../../common/youtubeScore';
 
 /** A failure of a lookup, with the reason the resolver decides on. */
 export class YoutubeError extends Error {

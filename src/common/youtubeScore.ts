@@ -1,7 +1,11 @@
 // Matching of YouTube search results to a track. Pure, so the backend's resolve function
 // scores in exactly the same way as the page.
-import { normalizeTitle } from '../catalog/titles';
-import type { YtAnswer } from './types';
+import { normalizeTitle } from './titles';
+
+export interface YtAnswer {
+  audio: string[];
+  clip: string | null;
+}
 
 export const YOUTUBE_PENALTY_WORDS = [
   'live',

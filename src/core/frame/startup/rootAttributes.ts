@@ -1,4 +1,4 @@
-import type { HostBridge } from '../../core/bridge/types';
+import type { HostBridge } from '../../bridge/types';
 
 /** Marks the document root with the platform and keeps `data-bg` on while the page is hidden. */
 export function markRoot(bridge: HostBridge, doc: Document = document): () => void {

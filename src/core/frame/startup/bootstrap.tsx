@@ -1,14 +1,14 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { hostBridge } from '../../core/bridge/install';
-import type { HostBridge } from '../../core/bridge/types';
-import { offerLoadRetry } from '../../core/notices';
+import { hostBridge } from '../../bridge/install';
+import type { HostBridge } from '../../bridge/types';
+import { offerLoadRetry } from '../../notices';
 import {
   bootStore as bootSharedStore,
   retryBootStore as retrySharedBoot,
   store as sharedStore,
-} from '../../core/store';
-import type { AppState, Store } from '../../core/store';
+} from '../../store';
+import type { AppState, Store } from '../../store';
 import { applyMixParam } from './mix';
 import { ReadyGate } from './ReadyGate';
 import { markRoot, unregisterServiceWorkers } from './rootAttributes';

@@ -1,4 +1,4 @@
-// Title rules. Free of imports so the backend's resolve function can share them.
+// Title rules. Free of imports so the page and the stand-ins share them.
 
 /**
  * A title reduced for matching: lower case, without parenthesised or bracketed parts and a

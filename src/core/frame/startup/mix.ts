@@ -1,5 +1,5 @@
-import type { Store } from '../../core/store';
-import type { AppState } from '../../core/store';
+import type { Store } from '../../store';
+import type { AppState } from '../../store';
 
 const MIX_MOODS = new Set(['focus', 'road']);
 

@@ -1,6 +1,7 @@
 import { getAccessToken } from '../../core/cloud';
 import type { TrackRecord } from '../../core/types';
 import type { MediaElementLike } from '../engine/media';
+import type { AudioCommand } from '../types';
 
 /** One frame for the audio analysis, taken by the playback tick. */
 export interface AnalysisFrame {
@@ -16,7 +17,7 @@ export interface AnalysisFrame {
  * resolver, the queue continuation, the stream log, the media session and the analysis.
  * Each owner registers its part; until then the engine runs with the neutral defaults.
  */
-export interface PlaybackHooks {
+export interface PlaybackUpcalls {
   /** Resolves a track to a source and loads it; the loader raises the load generation. */
   resolve(track: TrackRecord, start: number): Promise<void>;
   /** Warms the lookups of a track that is about to start. */
@@ -27,6 +28,16 @@ export interface PlaybackHooks {
   dropLookups(trackId: string): void;
   /** Starting a play that is not a resume: completion record, stream play and so on. */
   beginPlay(track: TrackRecord, start: number): void;
+  /** Sends a command to the engine in use (for the recovery, which sits below it). */
+  engineCommand(command: AudioCommand): void;
+  /** A crossfade is over: the standby takes the prefetch it turned away, or forgets it. */
+  crossfadeEnded(completed: boolean): void;
+  /** The current element played to its end: the queue moves on. */
+  trackEnded(): void;
+  /** Moves to the next queue entry; `automatic` when no listener asked (a crossfade). */
+  advance(automatic: boolean): Promise<void>;
+  /** Starts the same play again at `position` after a cut stream. */
+  resumeTrack(track: TrackRecord, position: number): Promise<void>;
   /** A natural end: completion reports and the listening credit. */
   playCompleted(): void;
   /** The one-shot completion senders of the play that a crossfade is ending. */
@@ -77,12 +88,18 @@ export interface PlaybackHooks {
   refreshEq(): void;
 }
 
-const neutral: PlaybackHooks = {
+/** What each member does until its owner registers; a test lists the ones still unowned. */
+export const neutralUpcalls: Readonly<PlaybackUpcalls> = Object.freeze({
   resolve: async () => {},
   prefetchStream: () => undefined,
   schedulePrefetch: () => {},
   dropLookups: () => {},
   beginPlay: () => {},
+  engineCommand: () => {},
+  crossfadeEnded: () => {},
+  trackEnded: () => {},
+  advance: async () => {},
+  resumeTrack: async () => {},
   playCompleted: () => {},
   completionSenders: () => [],
   recordStart: () => {},
@@ -114,12 +131,12 @@ const neutral: PlaybackHooks = {
   stopBackdrop: () => {},
   shotFor: async () => '',
   refreshEq: () => {},
-};
+});
 
-export const hooks: PlaybackHooks = { ...neutral };
+export const upcalls: PlaybackUpcalls = { ...neutralUpcalls };
 
-export function registerPlaybackHooks(part: Partial<PlaybackHooks>): void {
-  Object.assign(hooks, part);
+export function registerPlaybackUpcalls(part: Partial<PlaybackUpcalls>): void {
+  Object.assign(upcalls, part);
 }
 
 /** The audio graph as the engine sees it; absent until the graph is built. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import fixtures from '../../../service/upstream/fixtures/youtube/index.json';
+import fixtures from '../../service/upstream/fixtures/youtube/index.json';
 import {
   decodeTitle,
   detailsById,
@@ -11,7 +11,7 @@ import {
   type YtSearchItem,
   type YtTrack,
   type YtVideoItem,
-} from './score';
+} from './youtubeScore';
 
 const MOON: YtTrack = { title: 'Полнолуние', artist: 'Лунный Кот', duration: 200 };
 let n = 0;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { HostBridge } from '../../core/bridge/types';
+import type { HostBridge } from '../../bridge/types';
 
 export interface ReadyGateProps {
   bridge: HostBridge;

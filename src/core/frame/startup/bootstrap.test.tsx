@@ -1,18 +1,18 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostBridge } from '../../core/bridge/types';
-import { createWebBridge } from '../../core/bridge/web';
-import { LOAD_FAILED_TEXT, LoadNotice } from '../../core/notices';
+import type { HostBridge } from '../../bridge/types';
+import { createWebBridge } from '../../bridge/web';
+import { LOAD_FAILED_TEXT, LoadNotice } from '../../notices';
 import {
   createStore,
   initialState,
   store as sharedStore,
   type AppState,
   type Store,
-} from '../../core/store';
-import { createPersistence } from '../../core/store/persist';
-import { recordingBridge } from '../../core/store/testBridge';
+} from '../../store';
+import { createPersistence } from '../../store/persist';
+import { recordingBridge } from '../../store/testBridge';
 import { rendererBootstrap, type StartupOptions } from './bootstrap';
 import { ReadyGate } from './ReadyGate';
 
