@@ -1,9 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type Listening } from '../http/listen';
+import { listen, type Loopback } from '../../src/test/httpServer';
 import { createPageServer, type PageConfig } from './page';
 
 describe('createPageServer', () => {
@@ -17,17 +16,14 @@ describe('createPageServer', () => {
     backendUrl: 'http://127.0.0.1:2',
     backendAnonKey: 'anon',
   };
-  const servers: Record<'plain' | 'configured', { origin: string; server: Listening }> =
-    {} as never;
+  const servers: Record<'plain' | 'configured', { origin: string; server: Loopback }> = {} as never;
   beforeAll(async () => {
     for (const [name, serve] of [
       ['plain', createPageServer(root)],
       ['configured', createPageServer(root, () => config)],
     ] as const) {
-      const server = await listen(
-        createServer((req, res) => serve(new URL(req.url!, 'http://x').pathname, res)),
-      );
-      servers[name] = { origin: `http://127.0.0.1:${server.address.port}`, server };
+      const server = await listen((req, res) => serve(new URL(req.url!, 'http://x').pathname, res));
+      servers[name] = { origin: server.origin, server };
     }
   });
   afterAll(() => Promise.all(Object.values(servers).map(({ server }) => server.close())));

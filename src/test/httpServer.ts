@@ -4,7 +4,7 @@ import {
   type RequestListener,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen as listenOn } from '../../service/http/listen';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -20,18 +20,8 @@ export interface Loopback {
 /** A loopback HTTP server for tests, on a free port, answering with `handler`. */
 export async function listen(handler?: RequestListener): Promise<Loopback> {
   const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    server,
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { address, close } = await listenOn(server);
+  return { server, origin: `http://127.0.0.1:${address.port}`, port: address.port, close };
 }
 
 /** A loopback HTTP server for tests; routes are looked up by path. */
