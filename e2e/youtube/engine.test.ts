@@ -173,6 +173,18 @@ test('a load the browser leaves cued shows paused after 3.5 s instead of loading
   expect(paused).toBeLessThan(4_000);
 });
 
+/**
+ * The start of a 3 s quarter-wave ramp, read from its steps: each mid-ramp step says how long
+ * ago the ramp began, and the median of them stands.
+ */
+function fittedStart(steps: { t: number; v: number }[], phase: (v: number) => number): number {
+  const starts = steps
+    .filter((step) => step.v > 8 && step.v < 72)
+    .map((step) => step.t - (phase(step.v) / (Math.PI / 2)) * 3_000)
+    .sort((a, b) => a - b);
+  return starts[Math.floor(starts.length / 2)]!;
+}
+
 test('a crossfade moves to the standby player: the outgoing one along cos, the incoming along sin', async ({
   page,
   server,
@@ -220,11 +232,14 @@ test('a crossfade moves to the standby player: the outgoing one along cos, the i
   expect(incomingLoad.player).toBe(1);
 
   // The outgoing player fades from the user's level to silence over about 3 s.
-  // The first step below the level comes about 0.21 s into the fade (80·cos rounds to 80 before).
+  // Its start is where the steps say it was: one late step on a busy machine cannot move it.
+  // The first step below the level comes about 0.21 s in (80·cos rounds to 80 before).
   const firstDown = volumes.find((call) => call.player === 0 && call.v < 80)!;
-  const fadeStart = firstDown.t - 213;
   const outgoing = volumes.filter((call) => call.player === 0 && call.t >= firstDown.t);
   const fadeEnd = outgoing.find((call) => call.v === 0)!.t;
+  const fadeStart = fittedStart(outgoing, (v) => Math.acos(v / 80));
+  expect(firstDown.t - fadeStart).toBeGreaterThan(150);
+  expect(firstDown.t - fadeStart).toBeLessThan(500);
   expect(fadeEnd - fadeStart).toBeGreaterThan(2_600);
   expect(fadeEnd - fadeStart).toBeLessThan(3_400);
   for (const call of outgoing.filter((c) => c.t <= fadeEnd)) {
@@ -236,7 +251,9 @@ test('a crossfade moves to the standby player: the outgoing one along cos, the i
   const incoming = volumes.filter((call) => call.player === 1 && call.t > incomingLoad.t);
   const rising = incoming.filter((call) => call.v > 0 && call.v < 80);
   expect(rising.length).toBeGreaterThan(20);
-  const riseStart = rising[0]!.t - 33;
+  const riseStart = fittedStart(rising, (v) => Math.asin(v / 80));
+  expect(rising[0]!.t - riseStart).toBeGreaterThan(0);
+  expect(rising[0]!.t - riseStart).toBeLessThan(300);
   for (const call of rising) {
     const p = Math.min(1, (call.t - riseStart) / 3_000);
     expect(Math.abs(call.v - 80 * Math.sin((p * Math.PI) / 2))).toBeLessThan(9);

@@ -63,6 +63,8 @@ export async function checkCloudHealth(base: string, limitMs: number): Promise<s
     cache: 'no-store',
     signal: timeoutSignal(limitMs),
   });
+  // Read to the end: an unread body holds its request open until the time-out aborts it.
+  await answer.arrayBuffer();
   if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
   return base;
 }
