@@ -5,6 +5,7 @@ export {
   applySpatial,
   buildAudioGraph,
   buildImpulse,
+  currentGraph,
   fillImpulse,
   impulseFrames,
   orbitAngle,
