@@ -1,14 +1,13 @@
 import type { MediaElementLike } from '../engine/media';
 import { engine } from '../engine/state';
 import { store } from '../../core/store';
+import { fillImpulse, impulseFrames } from './impulse';
 import { eqSetting, soundSettings, type ReverbRoom, type SoundSettings } from './settings';
 
 export const EQ_FREQUENCIES = [32, 64, 125, 250, 500, 1_000, 2_000, 4_000, 8_000, 16_000] as const;
 export const ORBIT_STEP_MS = 35;
 const ORBIT_TURN_MS = 12_000;
 const FADE_CONSTANT = 0.015;
-
-const IMPULSE_SECONDS: Record<ReverbRoom, number> = { room: 0.7, hall: 2.4, plate: 1.5 };
 
 type ContextClass = new () => AudioContext;
 
@@ -43,21 +42,6 @@ let orbitStart: number | null = null;
 
 export const currentGraph = (): AudioGraph | null => graph;
 export const graphAvailable = (): boolean => contextClass() !== null;
-
-/** Decaying noise: two channels, each from its own seeded generator, with a cubic fall. */
-export function fillImpulse(channels: Float32Array[], frames: number): void {
-  channels.forEach((data, channel) => {
-    let x = 12_345 + channel;
-    for (let i = 0; i < frames; i++) {
-      x = (Math.imul(x, 1_664_525) + 1_013_904_223) | 0;
-      data[i] = (x / 2 ** 31) * (1 - i / frames) ** 3;
-    }
-  });
-}
-
-export function impulseFrames(sampleRate: number, room: ReverbRoom): number {
-  return Math.ceil(sampleRate * IMPULSE_SECONDS[room]);
-}
 
 export function buildImpulse(context: BaseAudioContext, room: ReverbRoom): AudioBuffer {
   const frames = impulseFrames(context.sampleRate, room);

@@ -6,10 +6,9 @@ export {
   buildAudioGraph,
   buildImpulse,
   currentGraph,
-  fillImpulse,
-  impulseFrames,
   orbitAngle,
   resumeAudioContext,
   wireMediaElement,
 } from './graph';
 export { soundSettings, type SoundSettings } from './settings';
+export { fillImpulse, impulseFrames } from './impulse';
