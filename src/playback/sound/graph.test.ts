@@ -271,3 +271,30 @@ describe('stored sound values', () => {
     expect(e.elements.all.map((element) => element.playbackRate)).toEqual([1, 1, 1, 1]);
   });
 });
+
+describe('the suspended context', () => {
+  it('resumes before a processed element plays and when the page shows again', async () => {
+    const { e, graph } = await boot({ bridge: { corsMedia: true } });
+    expect(graph.buildAudioGraph()).toBe(true);
+    const context = FakeAudioContext.instances[0]!;
+    context.state = 'suspended';
+    await e.play([directTrack('1')]);
+    expect(e.current()).toBe(e.elements.processedA);
+    expect(context.resumes).toBe(1);
+    context.state = 'suspended';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(context.resumes).toBe(2);
+    // Running already: nothing to do.
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(context.resumes).toBe(2);
+  });
+
+  it('without an audio context streams play plain and the graph says so', async () => {
+    delete (globalThis as { AudioContext?: unknown }).AudioContext;
+    const { e, graph } = await boot({ bridge: { corsMedia: true } });
+    expect(graph.buildAudioGraph()).toBe(false);
+    await e.play([directTrack('1')]);
+    expect(e.current()).toBe(e.elements.plainA);
+    expect(e.store.get().soundProcessing).toBe(false);
+  });
+});
