@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 const STILL_NEUTRAL = [
   'accessToken',
   'analyse',
-  'applyRate',
   'beginPlay',
   'cancelWaveLoading',
   'followsRoomWave',
@@ -19,9 +18,7 @@ const STILL_NEUTRAL = [
   'offlineTrackUrl',
   'playCompleted',
   'playlistContextKey',
-  'refreshEq',
   'resumeRoomWave',
-  'soundSettings',
   'startWave',
   'streamStarted',
   'topUpQueue',

@@ -88,6 +88,56 @@ describe('generated tracks', () => {
   });
 });
 
+/** RMS and peak of the samples between two positions. */
+function levels(file: Buffer, rate: number, from: number, to: number) {
+  let sum = 0;
+  let peak = 0;
+  const [start, end] = [Math.round(from * rate), Math.round(to * rate)];
+  for (let i = start; i < end; i++) {
+    const value = file.readInt16LE(44 + i * 2) / 32_768;
+    sum += value * value;
+    peak = Math.max(peak, Math.abs(value));
+  }
+  return { rms: Math.sqrt(sum / (end - start)), peak };
+}
+
+describe('the sound fixtures', () => {
+  it.each([
+    { name: 'a 0.5 sine', variant: { amplitude: 0.5 }, loud: [0, 2], quiet: null },
+    {
+      name: 'a burst then silence',
+      variant: { amplitude: 0.5, burst: 0.5 },
+      loud: [0, 0.5],
+      quiet: [0.5, 2],
+    },
+  ])(
+    '$name at 4 kHz, with and without the cross-origin header',
+    async ({ variant, loud, quiet }) => {
+      for (const noCors of [false, true]) {
+        const url = media.url('sound', {
+          seconds: 2,
+          frequency: 4_000,
+          sampleRate: 48_000,
+          noCors,
+          ...variant,
+        });
+        const answer = await get(url, { origin: 'http://page.test', range: 'bytes=0-' });
+        expect(answer.status).toBe(206);
+        expect(answer.headers['accept-ranges']).toBe('bytes');
+        expect(answer.headers['access-control-allow-origin']).toBe(
+          noCors ? undefined : 'http://page.test',
+        );
+        const body = answer.body;
+        expect(body.length).toBe(44 + 2 * 48_000 * 2);
+        const tone = levels(body, 48_000, loud[0]!, loud[1]!);
+        expect(tone.rms).toBeCloseTo(0.5 / Math.SQRT2, 3);
+        expect(tone.peak).toBeCloseTo(0.5, 3);
+        if (quiet) expect(levels(body, 48_000, quiet[0]!, quiet[1]!).peak).toBe(0);
+      }
+    },
+  );
+});
+
 describe('the fixture server', () => {
   it('serves a whole file with ranges offered and the caller origin allowed', async () => {
     const answer = await get(media.url('whole', { seconds: 2 }), { origin: 'http://page.test' });

@@ -3,7 +3,7 @@ import { corsAnswerHeaders, corsPreflightHeaders, type CorsPolicy } from '../htt
 import { listen } from '../http/listen';
 import { parseRange } from '../http/range';
 import { Router } from '../http/router';
-import { DEFAULT_RATE, toneWav, wavOffset } from './wav';
+import { DEFAULT_AMPLITUDE, DEFAULT_RATE, toneWav, wavOffset } from './wav';
 
 /**
  * Audio fixtures for the player: `/media/<id>.wav` with the behaviour chosen by the query.
@@ -33,6 +33,10 @@ export interface MediaVariant {
   delayMs?: number;
   frequency?: number;
   sampleRate?: number;
+  /** Peak level of the tone, 0 to 1 of full scale. */
+  amplitude?: number;
+  /** A tone burst this long, then silence to the end of the track. */
+  burst?: number;
 }
 
 export interface MediaRequest {
@@ -78,6 +82,8 @@ export function mediaPath(id: string, variant: MediaVariant = {}): string {
   if (variant.delayMs !== undefined) query.set('delay', String(variant.delayMs));
   if (variant.frequency !== undefined) query.set('hz', String(variant.frequency));
   if (variant.sampleRate !== undefined) query.set('rate', String(variant.sampleRate));
+  if (variant.amplitude !== undefined) query.set('amp', String(variant.amplitude));
+  if (variant.burst !== undefined) query.set('burst', String(variant.burst));
   const text = query.toString();
   return `${MEDIA_PREFIX}${id}.wav${text ? `?${text}` : ''}`;
 }
@@ -107,6 +113,8 @@ function readVariant(query: URLSearchParams): MediaVariant {
     delayMs: numberParam(query, 'delay', 0, 60_000),
     frequency: numberParam(query, 'hz', 0, 10_000),
     sampleRate: numberParam(query, 'rate', 3_000, 96_000),
+    amplitude: numberParam(query, 'amp', 0, 1),
+    burst: numberParam(query, 'burst', 0, MAX_SECONDS),
   };
 }
 
@@ -117,11 +125,15 @@ export function createMediaFixtures(): MediaFixtures {
   // Ids whose connection was cut, with the end of the outage after it (ms since the epoch).
   const outages = new Map<string, number>();
 
-  const fileFor = (seconds: number, sampleRate: number, frequency: number) => {
-    const key = `${seconds}/${sampleRate}/${frequency}`;
+  const fileFor = (variant: MediaVariant, sampleRate: number) => {
+    const seconds = variant.seconds ?? 8;
+    const frequency = variant.frequency ?? 440;
+    const amplitude = variant.amplitude ?? DEFAULT_AMPLITUDE;
+    const toneSeconds = variant.burst ?? seconds;
+    const key = `${seconds}/${sampleRate}/${frequency}/${amplitude}/${toneSeconds}`;
     let file = files.get(key);
     if (!file) {
-      file = toneWav({ seconds, sampleRate, frequency });
+      file = toneWav({ seconds, sampleRate, frequency, amplitude, toneSeconds });
       files.set(key, file);
     }
     return file;
@@ -162,7 +174,7 @@ export function createMediaFixtures(): MediaFixtures {
       return;
     }
     const sampleRate = variant.sampleRate ?? DEFAULT_RATE;
-    const file = fileFor(variant.seconds ?? 8, sampleRate, variant.frequency ?? 440);
+    const file = fileFor(variant, sampleRate);
     const range = parseRange(req.headers.range, file.length);
     if (range === null) {
       entry.status = 416;

@@ -5,11 +5,16 @@ export interface ToneOptions {
   sampleRate?: number;
   /** Tone pitch in Hz; 0 gives silence. */
   frequency?: number;
+  /** Peak level, 0 to 1 of full scale (default about a quarter). */
+  amplitude?: number;
+  /** Only this many seconds of tone, then silence to the end. */
+  toneSeconds?: number;
 }
 
 export const DEFAULT_RATE = 22_050;
 const BYTES_PER_SAMPLE = 2;
 export const WAV_HEADER_BYTES = 44;
+export const DEFAULT_AMPLITUDE = 8_000 / 32_767;
 
 function header(dataBytes: number, sampleRate: number): Buffer {
   const out = Buffer.alloc(WAV_HEADER_BYTES);
@@ -33,12 +38,16 @@ export function toneWav({
   seconds,
   sampleRate = DEFAULT_RATE,
   frequency = 440,
+  amplitude = DEFAULT_AMPLITUDE,
+  toneSeconds = seconds,
 }: ToneOptions): Buffer {
   const samples = Math.max(0, Math.round(seconds * sampleRate));
+  const toneSamples = Math.min(samples, Math.max(0, Math.round(toneSeconds * sampleRate)));
+  const peak = Math.min(1, Math.max(0, amplitude)) * 32_767;
   const data = Buffer.alloc(samples * BYTES_PER_SAMPLE);
   const step = (2 * Math.PI * frequency) / sampleRate;
-  for (let i = 0; i < samples; i++) {
-    data.writeInt16LE(Math.round(Math.sin(i * step) * 8_000), i * BYTES_PER_SAMPLE);
+  for (let i = 0; i < toneSamples; i++) {
+    data.writeInt16LE(Math.round(Math.sin(i * step) * peak), i * BYTES_PER_SAMPLE);
   }
   return Buffer.concat([header(data.length, sampleRate), data]);
 }

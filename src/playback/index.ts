@@ -3,3 +3,5 @@ export { player } from './player/playerFace';
 export { MAIN_ELEMENT, STANDBY_ELEMENT } from './engine/youtubeEngine';
 export { BACKDROP_ELEMENT } from './backdrop';
 export { moodLabel } from './wave/modes';
+// The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
+export { orbitAngle, soundSettings, type SoundSettings } from './sound';

@@ -31,6 +31,7 @@ import {
 } from './engine/youtubeEngine';
 import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
+import { installSound } from './sound';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -70,6 +71,7 @@ export function installPlayback({
       return send ? [send] : [];
     },
   });
+  installSound();
   installResolver();
   installMediaSession();
   installYoutube();

@@ -121,8 +121,9 @@ describe('the volume model', () => {
 
 async function playingNear(e: Engine, left: number, { rate = 1, length = 60 } = {}) {
   const tracks = [directTrack('1', { duration: length }), directTrack('2', { duration: length })];
+  // The speed comes from the settings: every start puts the set rate on the elements.
+  e.store.set((state) => ({ settings: { ...state.settings, playbackSpeed: rate } }));
   const element = await e.play(tracks, 0, length - left * rate - 0.25 * rate);
-  element.playbackRate = rate;
   element.ready(length);
   return element;
 }

@@ -1,7 +1,7 @@
 // The one controller that screens drive playback with.
 // Loading this module sets up the media elements and the playback tick for the life of the page.
 import { clockStore } from '../../core/store';
-import { engine, loadIntoStandby } from '../engine';
+import { currentElement, engine, loadIntoStandby } from '../engine';
 import { setVolume, toggleMute } from '../fades';
 import { failureRun } from '../failures';
 import {
@@ -21,12 +21,13 @@ import {
   toggleShuffle,
   userActions,
 } from '.';
-import { upcalls } from '../upcalls';
+import { audioGraph, upcalls } from '../upcalls';
 import { limitActive } from '../resolver';
 import { initMedia } from '../session';
 import { installPlayback } from '../setup';
 import type { TrackRecord } from '../types';
 import { playbackTick } from '../tick';
+import { currentGraph } from '../sound';
 
 installPlayback();
 
@@ -63,4 +64,10 @@ export const player = {
   sourceKey: () => engine.sourceKey,
   failureRun,
   tick: playbackTick,
+  /** The sound graph, the current element and its analyser, for measuring what plays. */
+  sound: () => ({
+    graph: currentGraph(),
+    element: currentElement(),
+    analyser: audioGraph().analyser(currentElement()),
+  }),
 };
