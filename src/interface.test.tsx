@@ -17,6 +17,7 @@ const STILL_NEUTRAL = [
   'noteListen',
   'noteSkip',
   'offlineTrackUrl',
+  'orbitAngle',
   'playCompleted',
   'playlistContextKey',
   'refreshEq',

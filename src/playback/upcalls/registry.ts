@@ -3,6 +3,12 @@ import type { TrackRecord } from '../../core/types';
 import type { MediaElementLike } from '../engine/media';
 import type { AudioCommand } from '../types';
 
+/** The part of the effective sound settings that places the orbit. */
+export interface OrbitSettings {
+  spatialMode: 'off' | 'fixed' | 'orbit';
+  spatialAngle: number;
+}
+
 /** One frame for the audio analysis, taken by the playback tick. */
 export interface AnalysisFrame {
   analyser: unknown;
@@ -86,6 +92,8 @@ export interface PlaybackUpcalls {
   stopBackdrop(destroy?: boolean): void;
   shotFor(track: TrackRecord): Promise<string>;
   refreshEq(): void;
+  /** The orbit's direction now; the sound dialog's preview shares the graph's start time. */
+  orbitAngle(settings: OrbitSettings, moving: boolean): number;
 }
 
 /** What each member does until its owner registers; a test lists the ones still unowned. */
@@ -131,6 +139,7 @@ export const neutralUpcalls: Readonly<PlaybackUpcalls> = Object.freeze({
   stopBackdrop: () => {},
   shotFor: async () => '',
   refreshEq: () => {},
+  orbitAngle: (settings: OrbitSettings) => settings.spatialAngle,
 });
 
 export const upcalls: PlaybackUpcalls = { ...neutralUpcalls };

@@ -6,6 +6,7 @@ import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../.
 import { isLikedIn } from '../../core/kit/selectors';
 import { store, useClock, useStore, type AppState } from '../../core/store';
 import { player } from '../../playback';
+import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
 import { shareTrack } from './share';
 import './bar.css';
@@ -118,6 +119,7 @@ export function PlayerCapsule() {
           </button>
           <TransportControls />
           <div className="capsule-side">
+            <SoundEffectsDialog />
             <span className="capsule-times" title="Длительность">
               <ElapsedTime /> / {formatDuration(duration)}
             </span>
