@@ -3,7 +3,16 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { store } from '../../core/store';
 import { initialState, type AppState } from '../../core/store/state';
 import type { TrackRecord } from '../../core/types';
-import { SoundEffectsDialog } from './SoundEffectsDialog';
+
+// The graph's orbit: a quarter turn on while moving, the stored angle otherwise.
+const orbit = vi.hoisted(() =>
+  vi.fn((settings: { spatialAngle: number }, moving: boolean) =>
+    moving ? (settings.spatialAngle + 90) % 360 : settings.spatialAngle,
+  ),
+);
+vi.mock('../../playback', () => ({ orbitAngle: orbit }));
+
+const { SoundEffectsDialog } = await import('./SoundEffectsDialog');
 
 const TRACK = { id: 't1', title: 'Песня', artist: 'Артист' } as TrackRecord;
 const UNPROCESSABLE = 'Этот источник не поддерживает обработку звука.';
@@ -11,6 +20,8 @@ const NO_TRACK = 'Настройки применятся при запуске 
 const ROOM = 'В комнате скорость и эффекты отключены для синхронного прослушивания.';
 const YOUTUBE =
   'YouTube использует ближайшую поддерживаемую скорость. Высотой голоса управляет его плеер.';
+
+let reduced = false;
 
 beforeAll(() => {
   // jsdom has neither modal dialogs, pointer capture nor media queries.
@@ -29,11 +40,15 @@ beforeAll(() => {
       this.pointerId = init.pointerId ?? 0;
     }
   } as never;
-  window.matchMedia = ((query: string) => ({ matches: false, media: query })) as never;
+  window.matchMedia = ((query: string) => ({ matches: reduced, media: query })) as never;
 });
 // The run-time keys are absent from the initial state, so a merge alone would keep them.
 const CLEARED = { engine: undefined, soundProcessing: undefined, together: undefined };
-afterEach(() => act(() => store.set({ ...initialState(), ...CLEARED })));
+afterEach(() => {
+  act(() => store.set({ ...initialState(), ...CLEARED }));
+  reduced = false;
+  orbit.mockClear();
+});
 
 const settings = () => store.get().settings;
 
@@ -231,5 +246,68 @@ describe('the spatial dial', () => {
     press('pointerDown', 190, 100);
     press('pointerUp', 190, 100);
     expect(settings().spatialAngle).toBeUndefined();
+  });
+});
+
+describe('the orbit preview', () => {
+  const orbiting = (extra: Record<string, unknown> = {}) => ({
+    ...initialState().settings,
+    spatialMode: 'orbit',
+    spatialAngle: 30,
+    ...extra,
+  });
+  const running = { ...playing, soundProcessing: true, status: 'playing' } as const;
+  const dialAt = () => document.querySelector<HTMLElement>('.spatial-dial')!.dataset.angle;
+
+  it.each<[string, Partial<AppState>, boolean, string, boolean | null]>([
+    [
+      'follows the orbit while sound plays',
+      { ...running, settings: orbiting() },
+      false,
+      '120',
+      true,
+    ],
+    [
+      'stands while paused',
+      { ...running, status: 'paused', settings: orbiting() },
+      false,
+      '30',
+      false,
+    ],
+    [
+      'stands at depth 0',
+      { ...running, settings: orbiting({ spatialDepth: 0 }) },
+      false,
+      '30',
+      false,
+    ],
+    ['is off under reduced motion', { ...running, settings: orbiting() }, true, '30', null],
+    [
+      'is off without animations',
+      { ...running, settings: orbiting({ animations: false }) },
+      false,
+      '30',
+      null,
+    ],
+    [
+      'is off on a source it cannot process',
+      { ...running, soundProcessing: false, settings: orbiting() },
+      false,
+      '30',
+      null,
+    ],
+    [
+      'is off for a fixed position',
+      { ...running, settings: orbiting({ spatialMode: 'fixed' }) },
+      false,
+      '30',
+      null,
+    ],
+  ])('%s', (_, state, still, angle, moving) => {
+    reduced = still;
+    openDialog(state);
+    expect(dialAt()).toBe(angle);
+    if (moving === null) expect(orbit).not.toHaveBeenCalled();
+    else expect(orbit).toHaveBeenLastCalledWith({ spatialMode: 'orbit', spatialAngle: 30 }, moving);
   });
 });
