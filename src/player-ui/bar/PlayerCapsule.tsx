@@ -58,7 +58,8 @@ export function PlayerCapsule() {
           exit={{ opacity: 0, y: 24, scale: 0.98, transition: { duration: 0.2 } }}
           onPointerDown={(event) => {
             const target = event.target as HTMLElement;
-            start.current = target.closest('button, a')
+            // Presses on controls and inside the sound dialog are not capsule gestures.
+            start.current = target.closest('button, a, dialog')
               ? null
               : { x: event.clientX, y: event.clientY };
           }}

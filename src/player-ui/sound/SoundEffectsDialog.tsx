@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Icon } from '../../core/kit';
 import { store, useStore, type AppState } from '../../core/store';
 import {
@@ -34,10 +34,6 @@ const selectRoom = (s: AppState) => !!s.together;
 
 const merge = (patch: SoundPatch) => store.set((s) => ({ settings: { ...s.settings, ...patch } }));
 
-// The dialog sits inside the capsule, whose own press and swipe handlers must not see its
-// pointer events.
-const keepInside = (event: SyntheticEvent) => event.stopPropagation();
-
 function SoundDialog({
   section,
   choose,
@@ -70,15 +66,7 @@ function SoundDialog({
       : null;
 
   return (
-    <dialog
-      ref={ref}
-      className="sound-dialog"
-      aria-label="Звук"
-      onClose={close}
-      onPointerDown={keepInside}
-      onPointerUp={keepInside}
-      onClick={keepInside}
-    >
+    <dialog ref={ref} className="sound-dialog" aria-label="Звук" onClose={close}>
       <div className="sound-head">
         <h2>Звук</h2>
         <button
