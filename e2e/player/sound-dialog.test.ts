@@ -48,6 +48,13 @@ test('the capsule button opens the dialog, whose choices write the settings at o
   // The section stays as chosen while the capsule stays.
   await dialog.open();
   await expect(dialog.choice('Реверб')).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.press('Escape');
+  await expect(dialog.root).toBeHidden();
+
+  // Written at once, so a reload straight away keeps them.
+  await page.reload();
+  await waitLoaded(page);
+  expect(await settings(page)).toMatchObject({ reverbRoom: 'hall', reverb: 60 });
 });
 
 test('dragging the point right of the centre sets a fixed position at 90°', async ({
