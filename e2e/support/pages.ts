@@ -86,6 +86,50 @@ export class Capsule {
   }
 }
 
+/** The sound effects dialog, opened from the capsule's button. */
+export class SoundDialog {
+  readonly button: Locator;
+  readonly root: Locator;
+  readonly close: Locator;
+  /** The dial the sound's point is dragged around. */
+  readonly dial: Locator;
+  readonly strength: Locator;
+  readonly waveform: Locator;
+  readonly reset: Locator;
+
+  constructor(readonly page: Page) {
+    this.button = page.locator('.capsule').getByRole('button', { name: 'Эффекты звука' });
+    this.root = page.getByRole('dialog', { name: 'Звук' });
+    this.close = this.root.getByRole('button', { name: 'Закрыть настройки звука' });
+    this.dial = this.root.locator('.spatial-dial');
+    this.strength = this.root.getByRole('slider', { name: 'Сила реверберации' });
+    this.waveform = this.root.getByRole('checkbox', { name: 'Форма звука на перемотке' });
+    this.reset = this.root.getByRole('button', { name: 'Сбросить эффекты' });
+  }
+
+  async open(): Promise<void> {
+    await this.button.click();
+    await this.root.waitFor();
+  }
+
+  /** A section switch, a room, a mode or a speed: every choice is a button by its label. */
+  choice(label: string): Locator {
+    return this.root.getByRole('button', { name: label, exact: true });
+  }
+
+  /** Drags the point from the dial's centre to an offset from it and lets go. */
+  async dragDial(dx: number, dy: number): Promise<void> {
+    const box = (await this.dial.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx / 2, y + dy / 2);
+    await this.page.mouse.move(x + dx, y + dy);
+    await this.page.mouse.up();
+  }
+}
+
 /** The search screen and the title bar's box that feeds it. */
 export class SearchScreen {
   /** The box by its accessible name, as a screen reader finds it. */
@@ -125,3 +169,4 @@ export const trackRows = (page: Page, text: string): Locator =>
 export const accountSheet = (page: Page) => new AccountSheet(page);
 export const capsule = (page: Page) => new Capsule(page);
 export const searchScreen = (page: Page) => new SearchScreen(page);
+export const soundDialog = (page: Page) => new SoundDialog(page);

@@ -9,3 +9,5 @@ export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
 export { shareTrack } from './bar/share';
 export { YouTubeHost } from './youtube/YouTubeHost';
+export { SoundEffectsDialog } from './sound/SoundEffectsDialog';
+export { SpatialPanel } from './sound/SpatialPanel';

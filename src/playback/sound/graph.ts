@@ -156,8 +156,14 @@ export function applyReverb(sound: SoundSettings): void {
   approach(graph.main.gain, 1 - 0.35 * sound.reverb, 0.04);
 }
 
-/** The sound's direction now; an orbit turns once in 12 s from the set angle while it moves. */
-export function orbitAngle(sound: SoundSettings, moving: boolean): number {
+/**
+ * The sound's direction now; an orbit turns once in 12 s from the set angle while it moves.
+ * The sound dialog's preview asks here too, so both share the orbit's start time.
+ */
+export function orbitAngle(
+  sound: Pick<SoundSettings, 'spatialMode' | 'spatialAngle'>,
+  moving: boolean,
+): number {
   if (sound.spatialMode !== 'orbit' || !moving) {
     orbitStart = null;
     return sound.spatialAngle;

@@ -6,6 +6,7 @@ import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../.
 import { isLikedIn } from '../../core/kit/selectors';
 import { store, useClock, useStore, type AppState } from '../../core/store';
 import { player } from '../../playback';
+import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
 import { shareTrack } from './share';
 import './bar.css';
@@ -57,7 +58,8 @@ export function PlayerCapsule() {
           exit={{ opacity: 0, y: 24, scale: 0.98, transition: { duration: 0.2 } }}
           onPointerDown={(event) => {
             const target = event.target as HTMLElement;
-            start.current = target.closest('button, a')
+            // Presses on controls and inside the sound dialog are not capsule gestures.
+            start.current = target.closest('button, a, dialog')
               ? null
               : { x: event.clientX, y: event.clientY };
           }}
@@ -118,6 +120,7 @@ export function PlayerCapsule() {
           </button>
           <TransportControls />
           <div className="capsule-side">
+            <SoundEffectsDialog />
             <span className="capsule-times" title="Длительность">
               <ElapsedTime /> / {formatDuration(duration)}
             </span>

@@ -1,0 +1,206 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { Icon } from '../../core/kit';
+import { store, useStore, type AppState } from '../../core/store';
+import {
+  RESET_EFFECTS,
+  ROOMS,
+  SPEEDS,
+  shownSound,
+  soundAccess,
+  type ReverbRoom,
+  type SoundPatch,
+} from './shown';
+import { SpatialPanel } from './SpatialPanel';
+import './sound.css';
+
+type Section = 'spatial' | 'reverb' | 'speed';
+
+const SECTIONS: { section: Section; label: string }[] = [
+  { section: 'spatial', label: 'Вокруг головы' },
+  { section: 'reverb', label: 'Реверб' },
+  { section: 'speed', label: 'Скорость' },
+];
+const ROOM_LABELS: Record<ReverbRoom, string> = {
+  room: 'Комната',
+  hall: 'Зал',
+  plate: 'Пластина',
+};
+
+const selectSettings = (s: AppState) => s.settings;
+const selectLoaded = (s: AppState) => !!s.track;
+const selectEngine = (s: AppState) => s.engine;
+const selectProcessing = (s: AppState) => s.soundProcessing;
+const selectRoom = (s: AppState) => !!s.together;
+
+const merge = (patch: SoundPatch) => store.set((s) => ({ settings: { ...s.settings, ...patch } }));
+
+function SoundDialog({
+  section,
+  choose,
+  close,
+}: {
+  section: Section;
+  choose(section: Section): void;
+  close(): void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const strengthId = useId();
+  const settings = useStore(selectSettings);
+  const loaded = useStore(selectLoaded);
+  const engine = useStore(selectEngine);
+  const soundProcessing = useStore(selectProcessing);
+  const room = useStore(selectRoom);
+  const shown = shownSound(settings);
+  const access = soundAccess({ loaded, engine, soundProcessing, room });
+  const effectsOff = access.room || access.unprocessable;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+  }, []);
+
+  const note = access.unprocessable
+    ? 'Этот источник не поддерживает обработку звука.'
+    : access.noTrack
+      ? 'Настройки применятся при запуске прямого аудио.'
+      : null;
+
+  return (
+    <dialog ref={ref} className="sound-dialog" aria-label="Звук" onClose={close}>
+      <div className="sound-head">
+        <h2>Звук</h2>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Закрыть настройки звука"
+          aria-label="Закрыть настройки звука"
+          onClick={() => ref.current?.close()}
+        >
+          <Icon name="close" size={18} />
+        </button>
+      </div>
+      {access.room && (
+        <p className="sound-intro">
+          В комнате скорость и эффекты отключены для синхронного прослушивания.
+        </p>
+      )}
+      <div className="sound-choices sound-tabs" role="group" aria-label="Разделы эффектов">
+        {SECTIONS.map((item) => (
+          <button
+            key={item.section}
+            type="button"
+            className={section === item.section ? 'sound-choice on' : 'sound-choice'}
+            aria-pressed={section === item.section}
+            onClick={() => choose(item.section)}
+          >
+            {item.label}
+          </button>
+        ))}
+      </div>
+      {section === 'spatial' && (
+        <SpatialPanel settings={shown} merge={merge} disabled={effectsOff} />
+      )}
+      {section === 'reverb' && (
+        <fieldset className="sound-section" disabled={effectsOff}>
+          <legend>Реверберация</legend>
+          <div className="sound-choices">
+            {ROOMS.map((room) => (
+              <button
+                key={room}
+                type="button"
+                className={shown.reverbRoom === room ? 'sound-choice on' : 'sound-choice'}
+                aria-pressed={shown.reverbRoom === room}
+                onClick={() => merge({ reverbRoom: room })}
+              >
+                {ROOM_LABELS[room]}
+              </button>
+            ))}
+          </div>
+          <div className="sound-slider">
+            <label htmlFor={strengthId}>Сила </label>
+            <input
+              id={strengthId}
+              type="range"
+              min={0}
+              max={60}
+              step={1}
+              aria-label="Сила реверберации"
+              value={shown.reverb}
+              onChange={(event) => merge({ reverb: Number(event.target.value) })}
+            />
+            <output htmlFor={strengthId}>{shown.reverb}%</output>
+          </div>
+        </fieldset>
+      )}
+      {section === 'speed' && (
+        <fieldset className="sound-section" disabled={access.room}>
+          <legend>Скорость</legend>
+          <div className="sound-choices">
+            {SPEEDS.map((speed) => (
+              <button
+                key={speed}
+                type="button"
+                className={shown.playbackSpeed === speed ? 'sound-choice on' : 'sound-choice'}
+                aria-pressed={shown.playbackSpeed === speed}
+                onClick={() => merge({ playbackSpeed: speed })}
+              >
+                {speed}×
+              </button>
+            ))}
+          </div>
+          <label className="sound-check">
+            <input
+              type="checkbox"
+              checked={shown.preservePitch}
+              onChange={(event) => merge({ preservePitch: event.target.checked })}
+            />{' '}
+            Сохранять высоту голоса
+          </label>
+          {access.youtube && (
+            <p className="sound-note">
+              YouTube использует ближайшую поддерживаемую скорость. Высотой голоса управляет его
+              плеер.
+            </p>
+          )}
+        </fieldset>
+      )}
+      {section !== 'speed' && note && <p className="sound-note">{note}</p>}
+      <div className="sound-foot">
+        <label className="sound-check">
+          <input
+            type="checkbox"
+            checked={shown.waveform}
+            onChange={(event) => merge({ waveform: event.target.checked })}
+          />{' '}
+          Форма звука на перемотке
+        </label>
+        <p className="sound-note">
+          Появляется по мере прослушивания прямого аудио. Непрослушанные участки остаются пустыми.
+        </p>
+        <button type="button" className="sound-reset" onClick={() => merge(RESET_EFFECTS)}>
+          Сбросить эффекты
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** The sound effects button and its modal dialog; it only writes settings. */
+export function SoundEffectsDialog() {
+  const [open, setOpen] = useState(false);
+  const [section, setSection] = useState<Section>('spatial');
+  return (
+    <>
+      <button
+        type="button"
+        className="icon-btn"
+        title="Эффекты звука"
+        aria-label="Эффекты звука"
+        onClick={() => setOpen(true)}
+      >
+        <Icon name="wave" size={20} />
+      </button>
+      {open && <SoundDialog section={section} choose={setSection} close={() => setOpen(false)} />}
+    </>
+  );
+}
