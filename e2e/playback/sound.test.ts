@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { soundDialog } from '../support/pages';
+import type { TapSample } from '../support/window';
 import {
   directTrack,
   expect,
@@ -16,7 +18,7 @@ async function open(page: Page, origin: string, desktop = true): Promise<void> {
   if (desktop) {
     await page.addInitScript(fakeDesktopBridge, { settings: { crossfade: 0 } });
     await page.addInitScript(() => {
-      (window as unknown as { velto: { corsMedia: boolean } }).velto.corsMedia = true;
+      window.velto!.corsMedia = true;
     });
   }
   await page.goto(origin);
@@ -74,8 +76,8 @@ function startTap(page: Page): Promise<void> {
       for (const value of data) sum += value * value;
       return Math.sqrt(sum / data.length);
     };
-    const log: { t: number; left: number; right: number; paused: boolean }[] = [];
-    (window as unknown as { __tap: typeof log }).__tap = log;
+    const log: NonNullable<typeof window.__tap> = [];
+    window.__tap = log;
     setInterval(() => {
       const [left, right] = sides.map(rms) as [number, number];
       // The track may move to another element; follow the current one.
@@ -85,17 +87,13 @@ function startTap(page: Page): Promise<void> {
   });
 }
 
-type Sample = { t: number; left: number; right: number; paused: boolean };
-const tap = (page: Page): Promise<Sample[]> =>
-  page.evaluate(() => (window as unknown as { __tap: Sample[] }).__tap);
+type Sample = TapSample;
+const tap = (page: Page): Promise<Sample[]> => page.evaluate(() => window.__tap!);
 
 async function tapUntil(page: Page, position: number): Promise<Sample[]> {
-  await page.waitForFunction(
-    (position) =>
-      (window as unknown as { __tap: { t: number }[] }).__tap.some((s) => s.t >= position),
-    position,
-    { timeout: 20_000 },
-  );
+  await page.waitForFunction((position) => window.__tap!.some((s) => s.t >= position), position, {
+    timeout: 20_000,
+  });
   return tap(page);
 }
 
@@ -156,7 +154,7 @@ test('reverb in the hall leaves a tail after the burst, none at 0, a shorter one
     await setSound(page, sound);
     await playing(page, media, `burst-${id}`, { seconds: 4, burst: 0.5 });
     if (id === 'dry') await startTap(page);
-    await page.evaluate(() => (window as unknown as { __tap: unknown[] }).__tap.splice(0));
+    await page.evaluate(() => window.__tap!.splice(0));
     tails[id] = tailEnd(await tapUntil(page, 3.2), 0.5) - 0.5;
     if (id === 'hall') {
       const before = media.requests(`burst-${id}`).length;
@@ -241,4 +239,24 @@ test('at speed 1.5 the clock gains 1.5 s per second', async ({ page, server, med
   expect(gain).toBeGreaterThan(1.4);
   expect(gain).toBeLessThan(1.6);
   expect(await page.evaluate(() => window.__velto!.player!.clockStore.get().rate)).toBe(1.5);
+});
+
+test('reverb chosen in the dialog is what the listener hears: a hall tail after the burst', async ({
+  page,
+  server,
+  media,
+}) => {
+  await open(page, server.origin);
+  await playing(page, media, 'burst-before', { seconds: 4, burst: 0.5 });
+  await startTap(page);
+  // The capsule, which carries the dialog's button, stands on every screen but home.
+  await page.evaluate(() => window.__velto!.store.set({ view: { name: 'search', params: {} } }));
+  const dialog = soundDialog(page);
+  await dialog.open();
+  await dialog.choice('Реверб').click();
+  await dialog.choice('Зал').click();
+  await dialog.strength.fill('60');
+  await playing(page, media, 'burst-chosen', { seconds: 4, burst: 0.5 });
+  await page.evaluate(() => window.__tap!.splice(0));
+  expect(tailEnd(await tapUntil(page, 3.2), 0.5) - 0.5).toBeGreaterThan(0.9);
 });

@@ -41,7 +41,7 @@ test('on iOS reverb moves the playing stream to the processed element and back',
 }) => {
   await page.addInitScript(fakeDesktopBridge, { settings: { crossfade: 0 } });
   await page.addInitScript(() => {
-    (window as unknown as { velto: { corsMedia: boolean } }).velto.corsMedia = true;
+    window.velto!.corsMedia = true;
   });
   await page.goto(server.origin);
   await waitLoaded(page);

@@ -38,6 +38,14 @@ export interface SearchWatch {
   done: boolean;
 }
 
+/** One reading of the sound tests' output tap: both channels' level at an element position. */
+export interface TapSample {
+  t: number;
+  left: number;
+  right: number;
+  paused: boolean;
+}
+
 /** A fake IFrame player as its callers see it. */
 export type YtPlayerApi = Record<string, (...args: unknown[]) => unknown>;
 
@@ -74,6 +82,7 @@ declare global {
     __session?: Record<string, ((details: object) => void) | null>;
     __statusNames?: string[];
     __violations?: string[];
+    __tap?: TapSample[];
     __tamperTelegram?: boolean;
     // The IFrame API fake and what its own test records through it.
     YT?: {
