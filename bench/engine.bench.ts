@@ -4,47 +4,18 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import config from '../playwright.config';
 import { startPageServer } from '../e2e/support/pageServer';
 import { startMediaServer } from '../service/media';
-import type { TrackRecord } from '../src/core/types';
 import { quantile } from './figures';
+import { timeStart } from './startTrack';
 
 const RUNS = 15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Starts a direct-file track and answers the ms until the status is `playing`. */
-function timeStart(page: Page, url: string, id: string): Promise<number> {
-  return page.evaluate(
-    ({ url, id }) =>
-      new Promise<number>((resolve, reject) => {
-        const velto = window.__velto!;
-        const track: TrackRecord = {
-          id,
-          title: id,
-          artist: 'bench',
-          duration: 8,
-          source: 'parser',
-          _parserUrl: url,
-        };
-        const timer = setTimeout(() => reject(new Error('no playing within 5 s')), 5_000);
-        const started = performance.now();
-        const stop = velto.store.subscribe(() => {
-          if (velto.store.get().status !== 'playing') return;
-          stop();
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        });
-        velto.store.set({ queue: [track], index: 0, track });
-        void velto.player!.startTrack(track);
-      }),
-    { url, id },
-  );
 }
 
 /** Init script: every address a media element has buffered enough of to play through. */

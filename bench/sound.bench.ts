@@ -3,14 +3,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import config from '../playwright.config';
 import { startPageServer } from '../e2e/support/pageServer';
 import { fakeDesktopBridge } from '../e2e/support/media';
 import { startMediaServer } from '../service/media';
 import { fillImpulse, impulseFrames } from '../src/playback/sound/impulse';
-import type { TrackRecord } from '../src/core/types';
 import { quantile } from './figures';
+import { timeStart } from './startTrack';
 
 const RUNS = 15;
 const IMPULSE_AIM_MS = 16;
@@ -28,34 +28,6 @@ function impulseBuild(): number[] {
     times.push(performance.now() - started);
   }
   return times;
-}
-
-function timeStart(page: Page, url: string, id: string): Promise<number> {
-  return page.evaluate(
-    ({ url, id }) =>
-      new Promise<number>((resolve, reject) => {
-        const velto = window.__velto!;
-        const track: TrackRecord = {
-          id,
-          title: id,
-          artist: 'bench',
-          duration: 8,
-          source: 'parser',
-          _parserUrl: url,
-        };
-        const timer = setTimeout(() => reject(new Error('no playing within 5 s')), 5_000);
-        const started = performance.now();
-        const stop = velto.store.subscribe(() => {
-          if (velto.store.get().status !== 'playing') return;
-          stop();
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        });
-        velto.store.set({ queue: [track], index: 0, track });
-        void velto.player!.startTrack(track);
-      }),
-    { url, id },
-  );
 }
 
 async function main() {
