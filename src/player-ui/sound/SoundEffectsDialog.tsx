@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Icon } from '../../core/kit';
 import { store, useStore, type AppState } from '../../core/store';
+import { Choice } from './Choice';
 import {
   RESET_EFFECTS,
   ROOMS,
@@ -86,15 +87,13 @@ function SoundDialog({
       )}
       <div className="sound-choices sound-tabs" role="group" aria-label="Разделы эффектов">
         {SECTIONS.map((item) => (
-          <button
+          <Choice
             key={item.section}
-            type="button"
-            className={section === item.section ? 'sound-choice on' : 'sound-choice'}
-            aria-pressed={section === item.section}
-            onClick={() => choose(item.section)}
+            on={section === item.section}
+            onPick={() => choose(item.section)}
           >
             {item.label}
-          </button>
+          </Choice>
         ))}
       </div>
       {section === 'spatial' && (
@@ -105,15 +104,13 @@ function SoundDialog({
           <legend>Реверберация</legend>
           <div className="sound-choices">
             {ROOMS.map((room) => (
-              <button
+              <Choice
                 key={room}
-                type="button"
-                className={shown.reverbRoom === room ? 'sound-choice on' : 'sound-choice'}
-                aria-pressed={shown.reverbRoom === room}
-                onClick={() => merge({ reverbRoom: room })}
+                on={shown.reverbRoom === room}
+                onPick={() => merge({ reverbRoom: room })}
               >
                 {ROOM_LABELS[room]}
-              </button>
+              </Choice>
             ))}
           </div>
           <div className="sound-slider">
@@ -137,15 +134,13 @@ function SoundDialog({
           <legend>Скорость</legend>
           <div className="sound-choices">
             {SPEEDS.map((speed) => (
-              <button
+              <Choice
                 key={speed}
-                type="button"
-                className={shown.playbackSpeed === speed ? 'sound-choice on' : 'sound-choice'}
-                aria-pressed={shown.playbackSpeed === speed}
-                onClick={() => merge({ playbackSpeed: speed })}
+                on={shown.playbackSpeed === speed}
+                onPick={() => merge({ playbackSpeed: speed })}
               >
                 {speed}×
-              </button>
+              </Choice>
             ))}
           </div>
           <label className="sound-check">

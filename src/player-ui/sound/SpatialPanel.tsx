@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { useStore, type AppState } from '../../core/store';
 import { orbitAngle } from '../../playback';
+import { Choice } from './Choice';
 import { dialAngle, dialPoint } from './dial';
 import type { ShownSound, SoundPatch, SpatialMode } from './shown';
 
@@ -97,15 +98,13 @@ export function SpatialPanel({ settings, merge, disabled }: SpatialPanelProps) {
       </div>
       <div className="sound-choices" role="group" aria-label="Режим пространственного звука">
         {MODES.map(({ mode, label }) => (
-          <button
+          <Choice
             key={mode}
-            type="button"
-            className={settings.spatialMode === mode ? 'sound-choice on' : 'sound-choice'}
-            aria-pressed={settings.spatialMode === mode}
-            onClick={() => merge({ spatialMode: mode })}
+            on={settings.spatialMode === mode}
+            onPick={() => merge({ spatialMode: mode })}
           >
             {label}
-          </button>
+          </Choice>
         ))}
       </div>
       <div className="sound-slider">
