@@ -11,8 +11,17 @@ export type TrackId = string;
  * The `source` of a track; absent on catalogue entries. `apivelto`, `soundcloud` and `vk` appear
  * only on raw stream-service answers, before they become `parser` tracks.
  */
-export type TrackSource =
-  'chart' | 'velto' | 'jamendo' | 'parser' | 'local' | 'apivelto' | 'soundcloud' | 'vk';
+export const TRACK_SOURCES = [
+  'chart',
+  'velto',
+  'jamendo',
+  'parser',
+  'local',
+  'apivelto',
+  'soundcloud',
+  'vk',
+] as const;
+export type TrackSource = (typeof TRACK_SOURCES)[number];
 
 /**
  * A track: search result, queue entry, like, playlist entry and recent entry alike. Builders

@@ -1,4 +1,10 @@
-import type { NowPlayingRecord, PlaylistRecord, TrackRecord, TrackSource } from '../types';
+import {
+  TRACK_SOURCES,
+  type NowPlayingRecord,
+  type PlaylistRecord,
+  type TrackRecord,
+  type TrackSource,
+} from '../types';
 
 // Track records reach the page from storage written by older builds and from other devices'
 // library rows; any field may hold anything. A screen that renders an object or calls a text
@@ -9,16 +15,7 @@ type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const SOURCES = new Set<TrackSource>([
-  'chart',
-  'velto',
-  'jamendo',
-  'parser',
-  'local',
-  'apivelto',
-  'soundcloud',
-  'vk',
-]);
+const SOURCES: ReadonlySet<TrackSource> = new Set(TRACK_SOURCES);
 
 /** A text as stored; a finite number (an id or year written as one) counts as its digits. */
 function textOf(value: unknown): string | undefined {

@@ -1,7 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../../core/kit';
 import { store, useStore, type AppState } from '../../core/store';
-import { Choice } from './Choice';
+import { Choice, SoundSlider } from './controls';
 import {
   RESET_EFFECTS,
   ROOMS,
@@ -45,7 +45,6 @@ function SoundDialog({
   close(): void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const strengthId = useId();
   const settings = useStore(selectSettings);
   const loaded = useStore(selectLoaded);
   const engine = useStore(selectEngine);
@@ -113,20 +112,14 @@ function SoundDialog({
               </Choice>
             ))}
           </div>
-          <div className="sound-slider">
-            <label htmlFor={strengthId}>Сила </label>
-            <input
-              id={strengthId}
-              type="range"
-              min={0}
-              max={60}
-              step={1}
-              aria-label="Сила реверберации"
-              value={shown.reverb}
-              onChange={(event) => merge({ reverb: Number(event.target.value) })}
-            />
-            <output htmlFor={strengthId}>{shown.reverb}%</output>
-          </div>
+          <SoundSlider
+            label="Сила"
+            name="Сила реверберации"
+            max={60}
+            value={shown.reverb}
+            unit="%"
+            onValue={(reverb) => merge({ reverb })}
+          />
         </fieldset>
       )}
       {section === 'speed' && (

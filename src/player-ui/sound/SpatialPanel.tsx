@@ -1,7 +1,7 @@
-import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useStore, type AppState } from '../../core/store';
 import { orbitAngle } from '../../playback';
-import { Choice } from './Choice';
+import { Choice, SoundSlider } from './controls';
 import { dialAngle, dialPoint } from './dial';
 import type { ShownSound, SoundPatch, SpatialMode } from './shown';
 
@@ -49,8 +49,6 @@ export function SpatialPanel({ settings, merge, disabled }: SpatialPanelProps) {
   const preview = useOrbitPreview(settings, !disabled && animations && !still);
   // The ref answers the pointer handlers at once; the state redraws the point.
   const drag = useRef<number | null>(null);
-  const angleId = useId();
-  const depthId = useId();
   const [dragged, setDragged] = useState<number | null>(null);
 
   const under = (event: PointerEvent<HTMLDivElement>, last: number) => {
@@ -107,34 +105,20 @@ export function SpatialPanel({ settings, merge, disabled }: SpatialPanelProps) {
           </Choice>
         ))}
       </div>
-      <div className="sound-slider">
-        <label htmlFor={angleId}>Угол </label>
-        <input
-          id={angleId}
-          type="range"
-          min={0}
-          max={359}
-          step={1}
-          value={settings.spatialAngle}
-          onChange={(event) =>
-            merge({ spatialAngle: Number(event.target.value), spatialMode: 'fixed' })
-          }
-        />
-        <output htmlFor={angleId}>{settings.spatialAngle}°</output>
-      </div>
-      <div className="sound-slider">
-        <label htmlFor={depthId}>Глубина </label>
-        <input
-          id={depthId}
-          type="range"
-          min={0}
-          max={100}
-          step={1}
-          value={settings.spatialDepth}
-          onChange={(event) => merge({ spatialDepth: Number(event.target.value) })}
-        />
-        <output htmlFor={depthId}>{settings.spatialDepth}%</output>
-      </div>
+      <SoundSlider
+        label="Угол"
+        max={359}
+        value={settings.spatialAngle}
+        unit="°"
+        onValue={(spatialAngle) => merge({ spatialAngle, spatialMode: 'fixed' })}
+      />
+      <SoundSlider
+        label="Глубина"
+        max={100}
+        value={settings.spatialDepth}
+        unit="%"
+        onValue={(spatialDepth) => merge({ spatialDepth })}
+      />
       <p className="sound-note">Передвинь точку по кругу. Лучше всего слышно в наушниках.</p>
     </fieldset>
   );
