@@ -54,6 +54,7 @@ const NAMES = [
   'yandexMusic',
   'api',
   'phone',
+  'attach',
 ];
 
 const svgOf = (name: string, props = {}) =>

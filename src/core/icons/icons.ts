@@ -18,6 +18,7 @@ import {
   Lock,
   MessageCircle,
   MicVocal,
+  Paperclip,
   Minus,
   Pause,
   Pencil,
@@ -144,6 +145,7 @@ export const ICONS = {
   yandexMusic: line(YandexMusic),
   api: line(Plug),
   phone: line(Smartphone),
+  attach: line(Paperclip),
 } satisfies Record<string, Drawing>;
 
 export type IconName = keyof typeof ICONS;
