@@ -123,7 +123,7 @@ export function AttachButton({
         disabled={count >= MAX_ATTACHMENTS}
         onClick={() => picker.current?.click()}
       >
-        <Icon name="attach" size={18} />
+        <Icon name="plus" size={18} />
       </button>
       <input
         ref={picker}

@@ -54,7 +54,6 @@ const NAMES = [
   'yandexMusic',
   'api',
   'phone',
-  'attach',
 ];
 
 const svgOf = (name: string, props = {}) =>

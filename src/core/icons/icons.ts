@@ -18,7 +18,6 @@ import {
   Lock,
   MessageCircle,
   MicVocal,
-  Paperclip,
   Minus,
   Pause,
   Pencil,
@@ -145,7 +144,6 @@ export const ICONS = {
   yandexMusic: line(YandexMusic),
   api: line(Plug),
   phone: line(Smartphone),
-  attach: line(Paperclip),
 } satisfies Record<string, Drawing>;
 
 export type IconName = keyof typeof ICONS;
