@@ -87,6 +87,8 @@ export interface SupportDesk {
   resetLimits(): void;
   /** A stored ticket as kept, details and contact included. */
   ticket(id: string): Readonly<Ticket> | undefined;
+  /** Every ticket's id, oldest first. */
+  ids(): string[];
 }
 
 class Refusal extends Error {
@@ -360,6 +362,7 @@ export function registerSupportRoutes(router: Router, options: SupportOptions): 
     },
     resetLimits: () => sentFrom.clear(),
     ticket: (id) => tickets.get(id),
+    ids: () => [...tickets.keys()],
   };
 
   if (options.testToken) {
