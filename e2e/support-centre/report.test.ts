@@ -19,6 +19,11 @@ test('Ctrl+P in the search field reports the last error with secrets taken out, 
   await waitSignedIn(page, 'bug@velto.test');
   const token = await page.evaluate(async (key) => {
     const velto = window.__velto!;
+    // Heard after the recorder's own listener, so the line is in by then.
+    await new Promise((resolve) => {
+      window.addEventListener('unhandledrejection', resolve, { once: true });
+      void Promise.reject('plain reason');
+    });
     velto.store.set({ settings: { ...velto.store.get().settings, ytKey: key } });
     const { data } = await velto.cloud!.auth.getSession();
     const access = data.session!.access_token;
@@ -37,6 +42,7 @@ test('Ctrl+P in the search field reports the last error with secrets taken out, 
   await summary.click();
   const shown = await preview(page).innerText();
   expect(shown).toContain('request failed');
+  expect(shown).toMatch(/\d\d:\d\d:\d\d error unhandled plain reason/);
   for (const secret of [token, token.slice(0, 30), GOOGLE_KEY, YT_KEY]) {
     expect(shown).not.toContain(secret);
     expect(await sheet(page).innerText()).not.toContain(secret);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { startWeb, type WebStandIn } from '../site/server';
-import { SIGNED_OUT_LIMIT, SUPPORT_BODY_MAX, SUPPORT_IMAGE_MAX } from './support';
+import { SIGNED_OUT_LIMIT, SUPPORT_BODY_MAX, SUPPORT_IMAGE_MAX, USER_TICKETS_MAX } from './support';
 
 const TOKEN = 'test-controls-token';
 let backend: Backend;
@@ -154,6 +154,16 @@ describe('new tickets', () => {
     expect((await ask(alice, { message: 'и ещё' })).status).toBe(200);
   });
 });
+
+it('bounds the tickets one account may open', async () => {
+  const busy = await signUp('busy@velto.test');
+  for (let i = 0; i < USER_TICKETS_MAX; i++) {
+    expect((await ask(busy, { kind: 'bug' })).status).toBe(200);
+  }
+  const refused = await ask(busy, { kind: 'bug' });
+  expect(refused.status).toBe(429);
+  expect(refused.data.error).toMatch(/Слишком много/);
+}, 60_000);
 
 describe('a ticket belongs to its owner', () => {
   let mine = '';

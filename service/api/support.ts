@@ -24,6 +24,7 @@ const SIGNED_OUT_WINDOW_MS = 10 * 60_000;
 // Far beyond real use; each is a clear refusal rather than memory without end.
 const TICKETS_MAX = 20_000;
 const MESSAGES_MAX = 500;
+export const USER_TICKETS_MAX = 500;
 const ADDRESSES_MAX = 10_000;
 
 export const TEXTS = {
@@ -170,6 +171,7 @@ const isLoopback = (address: string | undefined) =>
 export function registerSupportRoutes(router: Router, options: SupportOptions): SupportDesk {
   const tickets = new Map<string, Ticket>();
   const sentFrom = new Map<string, number[]>();
+  const perUser = new Map<string, number>();
   const folder = join(options.uploadsDir, 'support');
 
   const store = (bytes: Buffer[]): string[] => {
@@ -245,6 +247,9 @@ export function registerSupportRoutes(router: Router, options: SupportOptions): 
         throw new Refusal(400, TEXTS.emptyQuestion);
       }
       if (tickets.size >= TICKETS_MAX) throw new Refusal(503, TEXTS.full);
+      if (user && (perUser.get(user) ?? 0) >= USER_TICKETS_MAX) {
+        throw new Refusal(429, TEXTS.tooOften);
+      }
       if (!user) limitSignedOut(req.socket.remoteAddress ?? '');
       const found = body.kind === 'question' ? matchFaqEntry(SUPPORT_FAQ, message) : null;
       const at = now();
@@ -264,6 +269,7 @@ export function registerSupportRoutes(router: Router, options: SupportOptions): 
         messages: [],
       };
       tickets.set(ticket.id, ticket);
+      if (user) perUser.set(user, (perUser.get(user) ?? 0) + 1);
       sendJson(res, 200, ticket.auto ? { id: ticket.id, auto: ticket.auto } : { id: ticket.id });
     }),
   );

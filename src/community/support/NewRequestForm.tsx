@@ -3,8 +3,11 @@ import { errorMessage } from '../../core/notices';
 import { store, useStore, type AppState } from '../../core/store';
 import { createTicket, matchFaq } from './api';
 import { AttachButton, AttachmentThumbs, FaqHint, ReplyContactField } from './parts';
-import { useAttachments } from './useAttachments';
+import { useAttachments, type AttachmentOptions } from './useAttachments';
 import { MESSAGE_MAX, type AutoAnswer, type FaqEntry } from './types';
+
+// While a sheet is open above the page, pasted pictures are the sheet's.
+const PAGE_PASTE: AttachmentOptions = { takesPaste: () => !store.get().sheet };
 
 const selectSignedIn = (s: AppState) => !!s.user;
 
@@ -26,7 +29,7 @@ export function NewRequestForm({
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState<SentScreen | null>(null);
-  const attachments = useAttachments(setError);
+  const attachments = useAttachments(setError, PAGE_PASTE);
   const hint = text.trim().length > 5 ? matchFaq(faq, text) : null;
 
   const send = async () => {

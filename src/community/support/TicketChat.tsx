@@ -1,11 +1,15 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../../core/kit';
 import { errorMessage } from '../../core/notices';
+import { store } from '../../core/store';
 import { closeTicket, getTicket, sendTicketMessage } from './api';
 import { AttachButton, AttachmentThumbs, SupportMessage } from './parts';
 import { formatSupportDay } from './time';
-import { useAttachments } from './useAttachments';
+import { useAttachments, type AttachmentOptions } from './useAttachments';
 import { MESSAGE_MAX, TICKET_STATUS_LABELS, kindLabel, type TicketThread } from './types';
+
+// While a sheet is open above the page, pasted pictures are the sheet's.
+const PAGE_PASTE: AttachmentOptions = { takesPaste: () => !store.get().sheet };
 
 export const TICKET_POLL_MS = 20_000;
 
@@ -14,7 +18,7 @@ export function TicketChat({ id, onChanged }: { id: string; onChanged: () => voi
   const [error, setError] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const attachments = useAttachments(setError);
+  const attachments = useAttachments(setError, PAGE_PASTE);
   const list = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

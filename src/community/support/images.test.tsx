@@ -44,15 +44,28 @@ describe('useAttachments', () => {
   const shots = (n: number) => Array.from({ length: n }, (_, i) => picture(`${100 + i}x10`));
 
   it('takes three of four pasted pictures', async () => {
-    const { result } = renderHook(() => useAttachments(() => {}, codec));
+    const { result } = renderHook(() => useAttachments(() => {}, { codec }));
     act(() => paste(shots(4)));
     await vi.waitFor(() => expect(result.current.pics).toHaveLength(3));
     expect(result.current.pics[2]).toBe('data:image/jpeg;102x10@0.85');
   });
 
+  it('leaves a paste to the sheet above when told it is not for this form', async () => {
+    let mine = false;
+    const { result } = renderHook(() =>
+      useAttachments(() => {}, { codec, takesPaste: () => mine }),
+    );
+    act(() => paste(shots(1)));
+    await act(() => Promise.resolve());
+    expect(result.current.pics).toEqual([]);
+    mine = true;
+    act(() => paste(shots(1)));
+    await vi.waitFor(() => expect(result.current.pics).toHaveLength(1));
+  });
+
   it('adds one of three while two are held, skips other files, and drops and clears', async () => {
     const errors: string[] = [];
-    const { result } = renderHook(() => useAttachments((text) => errors.push(text), codec));
+    const { result } = renderHook(() => useAttachments((text) => errors.push(text), { codec }));
     await act(() => result.current.add([picture('1x1'), new File(['t'], 'a.txt'), picture('2x2')]));
     expect(result.current.pics).toHaveLength(2);
     await act(() => result.current.add(shots(3)));

@@ -17,6 +17,7 @@ vi.mock('./api', async (original) => ({
 const { TicketChat, TICKET_POLL_MS } = await import('./TicketChat');
 const { NewRequestForm } = await import('./NewRequestForm');
 const { BugReportSheet } = await import('../diagnostics/BugReportSheet');
+const { filterFaq, FaqList } = await import('./FaqList');
 
 const thread = (status = 'open') => ({
   ticket: {
@@ -69,6 +70,35 @@ describe('TicketChat', () => {
     expect(
       screen.getByText('Обычно отвечаем в течение дня. Ответ появится здесь.'),
     ).toBeInTheDocument();
+  });
+});
+
+describe('the FAQ filter', () => {
+  const faq = [
+    { id: 'a', question: 'Как перенести плейлист?', answer: 'Через импорт', keywords: 'spotify' },
+    { id: 'b', question: 'Нет звука', answer: 'Проверьте громкость', keywords: 'тихо' },
+  ];
+
+  it.each([
+    ['', ['a', 'b']],
+    ['   ', ['a', 'b']],
+    ['ПЛЕЙЛИСТ', ['a']],
+    [' громкость ', ['b']],
+    ['SpOtIfY', ['a']],
+    ['импорт spotify', ['a']],
+    ['zzqx', []],
+  ])('%j finds %j', (search, ids) => {
+    expect(filterFaq(faq, search).map((entry) => entry.id)).toEqual(ids);
+  });
+
+  it('says it is loading, then that nothing matched', () => {
+    const view = render(<FaqList faq={null} />);
+    expect(screen.getByText('Загружаю…')).toBeInTheDocument();
+    view.rerender(<FaqList faq={faq} />);
+    fireEvent.change(screen.getByPlaceholderText('Поиск по ответам'), {
+      target: { value: 'zzqx' },
+    });
+    expect(screen.getByText('Ничего не нашлось. Напишите нам, ответим.')).toBeInTheDocument();
   });
 });
 

@@ -10,15 +10,26 @@ export interface Attachments {
   drop: (index: number) => void;
 }
 
+export interface AttachmentOptions {
+  codec?: ImageCodec;
+  /** Whether a paste in the window is for this form now (a sheet above a page takes them). */
+  takesPaste?: () => boolean;
+}
+
 /** Pictures to send, at most three, added by picker or by a paste anywhere in the window. */
-export function useAttachments(onError: (text: string) => void, codec?: ImageCodec): Attachments {
+export function useAttachments(
+  onError: (text: string) => void,
+  { codec, takesPaste }: AttachmentOptions = {},
+): Attachments {
   const [pics, setPics] = useState<string[]>([]);
   // Batches shrink one picture at a time; the count decides before the state has rendered.
   const held = useRef<string[]>([]);
   const report = useRef(onError);
+  const pasteHere = useRef(takesPaste);
   useEffect(() => {
     report.current = onError;
-  }, [onError]);
+    pasteHere.current = takesPaste;
+  }, [onError, takesPaste]);
 
   const put = (next: string[]) => {
     held.current = next;
@@ -46,7 +57,9 @@ export function useAttachments(onError: (text: string) => void, codec?: ImageCod
   useEffect(() => {
     const onPaste = (event: ClipboardEvent) => {
       const files = event.clipboardData?.files;
-      if (files && files.length > 0) void add(files);
+      if (!files || files.length === 0) return;
+      if (pasteHere.current && !pasteHere.current()) return;
+      void add(files);
     };
     window.addEventListener('paste', onPaste);
     return () => window.removeEventListener('paste', onPaste);
