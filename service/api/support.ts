@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { matchFaqEntry } from '../../src/common/faqMatch';
 import { parseJson, readLimited } from '../http/body';
 import { sendError, sendJson } from '../http/reply';
-import type { Router } from '../http/router';
+import type { RouteContext, Router } from '../http/router';
 import { callerOf, type BackendAccess } from './backendAdmin';
 import { SUPPORT_FAQ } from './supportFaq';
 
@@ -219,9 +219,9 @@ export function registerSupportRoutes(router: Router, options: SupportOptions): 
     sentFrom.set(address, times);
   };
 
+  // A refusal thrown anywhere in a handler becomes its answer.
   const route =
-    (handler: (ctx: Parameters<Parameters<Router['on']>[2]>[0]) => Promise<void> | void) =>
-    async (ctx: Parameters<Parameters<Router['on']>[2]>[0]) => {
+    (handler: (ctx: RouteContext) => Promise<void> | void) => async (ctx: RouteContext) => {
       try {
         await handler(ctx);
       } catch (error) {
