@@ -14,6 +14,7 @@ try {
 console.log(`site and API: ${services.web.origin}/`);
 console.log(`backend origin: ${services.backend.origin}`);
 console.log(`backend anon key: ${services.backend.anonKey}`);
+if (services.testToken) console.log(`test controls token: ${services.testToken}`);
 console.log('ready');
 
 let stopping = false;

@@ -47,6 +47,14 @@ describe('startServices', () => {
     });
   });
 
+  it('opens the test controls only when asked, each run with its own token', () => {
+    expect(serviceSettings({}).testToken).toBeUndefined();
+    expect(serviceSettings({ STANDIN_TEST: 'yes' }).testToken).toBeUndefined();
+    const first = serviceSettings({ STANDIN_TEST: '1' }).testToken;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(serviceSettings({ STANDIN_TEST: '1' }).testToken).not.toBe(first);
+  });
+
   it.each<[string, Record<string, string>, Record<string, string>]>([
     ['no Google client', {}, { googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth' }],
     [

@@ -23,11 +23,14 @@ export interface ServiceSettings {
   pageSettings?: Record<string, string>;
   /** Sign-in and port settings of the backend stand-in. */
   backend?: Partial<BackendSettings['backend']>;
+  /** Opens the test controls to loopback callers that send it. */
+  testToken?: string;
 }
 
 export interface Services {
   backend: Backend;
   web: WebStandIn;
+  testToken?: string;
   stop(): Promise<void>;
 }
 
@@ -63,6 +66,8 @@ export function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     telegramBotToken: env.VELTO_TELEGRAM_BOT_TOKEN || undefined,
     pageSettings: pageSettingsFrom(backend.backend),
     backend: { ...backend.backend, ...(env.VELTO_SITE_URL ? {} : { siteUrl: '' }) },
+    // Test controls only when asked for, behind a token of this run.
+    ...(env.STANDIN_TEST === '1' ? { testToken: randomBytes(16).toString('hex') } : {}),
   };
 }
 
@@ -102,6 +107,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     upstream: { mode: settings.upstreamMode ?? 'live' },
     ...(settings.telegramBotToken ? { telegramBotToken: settings.telegramBotToken } : {}),
     ...(settings.pageSettings ? { pageSettings: settings.pageSettings } : {}),
+    ...(settings.testToken ? { testToken: settings.testToken } : {}),
     ...(settings.dataDir ? { uploadsDir: join(settings.dataDir, 'uploads') } : {}),
     ...(settings.dataDir
       ? { audioDir: join(settings.dataDir, 'audio'), coversDir: join(settings.dataDir, 'covers') }
@@ -140,6 +146,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
   return {
     backend,
     web,
+    ...(settings.testToken ? { testToken: settings.testToken } : {}),
     async stop() {
       await web.close();
       await backend.stop();

@@ -6,11 +6,14 @@ import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
 import './browse/account';
 import './player-ui';
+import './community/support';
+import { bindBugKey } from './browse/support/bugKey';
 
 registerView(
   'search',
   lazy(() => import('./browse/search/SearchScreen')),
 );
 provideKitActions({ toggleLike });
+bindBugKey();
 
 export default App;

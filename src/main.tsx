@@ -1,6 +1,7 @@
 // The page's entry. Modules set themselves up in import order: the host bridge first, then the
 // stores and the backend client; the start-up sequence then loads the state and mounts the
-// interface.
+// interface. The diagnostics recorders come before all of them, so start-up warnings are kept.
+import './community/diagnostics/install';
 import './boot-bridge';
 import { store } from './core/store';
 import { cloud } from './core/cloud';
@@ -13,7 +14,11 @@ import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './core/frame/startup';
+import { redactAlso } from './community/diagnostics/redact';
 import './styles/index.css';
+
+// A YouTube key the user stored never goes out in a problem report.
+redactAlso(() => [store.get().settings.ytKey]);
 
 // The kit's artist links split and look up names with the catalogue's own rules.
 provideKitActions({ splitArtists, resolveArtistId });

@@ -12,6 +12,7 @@ import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
+import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
@@ -47,6 +48,8 @@ export interface WebOptions {
   coversDir?: string;
   /** The YouTube audio resolver's origin; recorded answers in fixtures mode when absent. */
   cobaltOrigin?: string;
+  /** Opens the test controls (under `/__test/`) to loopback callers that send this token. */
+  testToken?: string;
 }
 
 export interface ApiRequest {
@@ -75,6 +78,8 @@ export interface WebStandIn {
   completions: CompletionRecord[];
   audioDir: string;
   coversDir: string;
+  /** The support service's tickets, for staff answers in tests. */
+  support: SupportDesk;
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
   /** Names the backend once it runs: the mirror's target, and what the page is told. */
@@ -123,10 +128,13 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     serviceKey: () => serviceKey,
   };
   registerTelegramRoutes(router, { botToken: () => options.telegramBotToken ?? '', backend });
-  registerProfileRoutes(router, {
+  const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-'));
+  registerProfileRoutes(router, { backend, uploadsDir, origin: () => origin });
+  const support = registerSupportRoutes(router, {
     backend,
-    uploadsDir: options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-')),
+    uploadsDir,
     origin: () => origin,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
   });
   registerShareRoutes(router);
   const requests: ApiRequest[] = [];
@@ -209,6 +217,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
     audioDir,
     coversDir,
+    support,
     setBackendOrigin: (next) => {
       backendOrigin = next;
     },
