@@ -6,22 +6,7 @@ import { describe, expect, it } from 'vitest';
 const STILL_NEUTRAL = [
   'accessToken',
   'analyse',
-  'beginPlay',
-  'cancelWaveLoading',
-  'followsRoomWave',
-  'forgetRoomWait',
-  'holdForRoomWave',
-  'logStreamCompleted',
-  'markSkippedAhead',
-  'noteListen',
-  'noteSkip',
   'offlineTrackUrl',
-  'playCompleted',
-  'playlistContextKey',
-  'resumeRoomWave',
-  'startWave',
-  'streamStarted',
-  'topUpQueue',
 ];
 
 describe('the playback up-calls of the whole page', () => {

@@ -10,7 +10,7 @@ import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
-import { player } from './playback';
+import { player, wave } from './playback';
 import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './core/frame/startup';
 import './styles/index.css';
@@ -19,7 +19,7 @@ import './styles/index.css';
 provideKitActions({ splitArtists, resolveArtistId });
 
 rendererBootstrap({
-  handle: { store, cloud, player },
+  handle: { store, cloud, player, wave },
   loadInterface: () => import('./interface'),
   // Start calls of the parts that exist; the others join here as they land (haptics and the
   // avatar fallback, presence, friends activity, the version check).
