@@ -12,6 +12,7 @@ import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
+import { registerWaveRoutes, type LivraReaction } from '../api/wave';
 import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
@@ -73,6 +74,8 @@ export interface WebStandIn {
   /** Stream counts and completion reports received, newest last. */
   streams: StreamCount[];
   completions: CompletionRecord[];
+  /** Stream reactions of signed-in listeners, newest last. */
+  reactions: LivraReaction[];
   audioDir: string;
   coversDir: string;
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
@@ -145,6 +148,15 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
   });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
+  const reactions: LivraReaction[] = [];
+  registerWaveRoutes(router, {
+    backend,
+    upstream,
+    switches,
+    origin: () => origin,
+    reactions,
+    lastfmApi: (process.env.SERVICE_LASTFM_API ?? '').trim() || undefined,
+  });
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
   );
@@ -207,6 +219,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     requests,
     streams,
     completions,
+    reactions,
     audioDir,
     coversDir,
     setBackendOrigin: (next) => {
