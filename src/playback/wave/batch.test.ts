@@ -7,7 +7,7 @@ import { aTrack } from '../../test/tracks';
 
 const fake = vi.hoisted(() => ({
   ranked: null as null | ((n: number) => TrackRecord[]),
-  focus: (_t: TrackRecord) => false,
+  focus: (_t: TrackRecord): boolean => false,
   chart: [] as TrackRecord[],
 }));
 vi.mock('./ranked', () => ({
@@ -157,7 +157,7 @@ describe('waveBatch', () => {
     ];
     settings({ waveMode: 'fresh' });
     const [a, b, c] = await waveBatch(3);
-    const tags = [a, b, c].map((x) => x!.livraRecommendation as Record<string, string>);
+    const tags = [a, b, c].map((x) => x!.livraRecommendation as { id: string; reason: string });
     expect(tags[2]!.id).toMatch(/^[0-9a-f-]{36}:2$/);
     expect(new Set(tags.map((x) => x.id.split(':')[0])).size).toBe(1);
     expect(tags.map((x) => x.reason)).toEqual(['popular', 'listeners', 'fresh']);
