@@ -15,6 +15,7 @@ interface RuntimeConfig {
   telegramWidgetUrl?: string;
   itunesUrl?: string;
   youtubeApiUrl?: string;
+  lastfmKey?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -174,7 +175,7 @@ export const suggestedArtists: readonly string[] = (
   .filter(Boolean);
 
 /** The Last.fm 2.0 API key; empty means similar artists are not asked at all. */
-export const lastfmKey: string = setting('VELTO_PAGE_LASTFM_KEY');
+export const lastfmKey: string = setting('VELTO_PAGE_LASTFM_KEY', runtime.lastfmKey);
 
 /** The Last.fm 2.0 API endpoint, asked directly by the desktop application only. */
 export const lastfmApiUrl: string =
