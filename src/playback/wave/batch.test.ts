@@ -78,6 +78,8 @@ function setUp(): void {
 
 beforeEach(() => {
   setUp();
+  // Repeatable draws, so every case meets the same batch on every run.
+  seedRandom(seededSource(11));
   fake.ranked = null;
   fake.focus = () => false;
   fake.chart = [];
@@ -144,6 +146,7 @@ describe('waveBatch', () => {
     settings({ waveMood: 'focus' });
     fake.ranked = given ? () => ranked(4) : null;
     fake.focus = (x) => x.id === 'r1' || String(x.id).startsWith('s-Кот');
+    seedRandom(seededSource(2));
     const batch = await waveBatch(16);
     for (const x of batch) expect(want).toContain(x.id);
     expect(batch.length).toBeGreaterThan(0);

@@ -17,6 +17,7 @@ import { fitsFocus, rankWaveBatch } from './ranked';
 import { isRecord, ownEntries, readStored, writeStored } from './storage';
 import {
   banPenalty,
+  explicitListens,
   genreOf,
   markSeen,
   mainArtistKey,
@@ -310,7 +311,8 @@ export async function fallbackWaveBatch(
     ...state.recent.slice(0, 60).map((t) => t.id),
     ...state.queue.map((t) => t.id),
   ]);
-  const profile = tasteProfile(state, now);
+  const listens = explicitListens(state);
+  const profile = tasteProfile(state, now, ban, listens);
   const artists = tasteArtists(state, profile);
   if (!artists.length) {
     let chart: TrackRecord[] = [];
@@ -322,7 +324,7 @@ export async function fallbackWaveBatch(
       .map((t) => ({ t, score: -banPenalty(t, ban) }));
     return softmaxPick(scored, n).map((s) => s.t);
   }
-  const genres = await tasteGenres(country, state);
+  const genres = await tasteGenres(country, state, tasteTracks(state, ban, listens));
   const fits = (t: TrackRecord) => !genres || !t.genre || genres.has(t.genre);
 
   const tasteSongsRun = Promise.all(

@@ -244,9 +244,13 @@ export function rankedLeftoversKey(state: AppState = store.get()): string {
   ])}`;
 }
 
-export function tasteTracks(state: AppState = store.get(), ban = readBan(state)): TrackRecord[] {
+export function tasteTracks(
+  state: AppState = store.get(),
+  ban = readBan(state),
+  listens = explicitListens(state),
+): TrackRecord[] {
   const excluded = excludedIds(ban);
-  return [...state.likes, ...explicitListens(state).map((entry) => entry.track)].filter(
+  return [...state.likes, ...listens.map((entry) => entry.track)].filter(
     (track) =>
       !!track?.id && !excluded.has(String(track.id)) && !isBlockedTrack(track, state.aiBan),
   );
@@ -280,8 +284,12 @@ export function seedToken(track: TrackRecord): string {
   return `${artist} ${track.title ?? ''}`.replace(/\|/g, ' ').trim();
 }
 
-export function tasteProfile(state: AppState = store.get(), now = Date.now()): TasteProfile {
-  const ban = readBan(state);
+export function tasteProfile(
+  state: AppState = store.get(),
+  now = Date.now(),
+  ban = readBan(state),
+  listens = explicitListens(state),
+): TasteProfile {
   const excluded = excludedIds(ban);
   const neg = negativeFeedback(now);
   const artists = new Map<string, TasteArtist>();
@@ -307,7 +315,7 @@ export function tasteProfile(state: AppState = store.get(), now = Date.now()): T
       a.tracks.push(track);
     }
   });
-  for (const listen of explicitListens(state)) {
+  for (const listen of listens) {
     const track = listen.track;
     const r = decayedCount(listen, now);
     if (!track.artist || r < 0.1 || !usable(track)) continue;
@@ -407,8 +415,9 @@ let genresMemo: { ids: string; answer: Set<string> | null } | null = null;
 export async function tasteGenres(
   country: string,
   state: AppState = store.get(),
+  taste = tasteTracks(state),
 ): Promise<Set<string> | null> {
-  const tracks = tasteTracks(state).slice(0, 60);
+  const tracks = taste.slice(0, 60);
   const ids = tracks.map((t) => t.id).join(',');
   if (genresMemo && genresMemo.ids === ids) return genresMemo.answer;
   const counted: string[] = tracks.filter((t) => t.genre).map((t) => t.genre as string);
@@ -436,7 +445,8 @@ export function readLeftovers(key: string): TrackRecord[] {
 export function quickStartPicks(state: AppState = store.get(), now = Date.now()): TrackRecord[] {
   const ban = readBan(state);
   const excluded = excludedIds(ban);
-  const profile = tasteProfile(state, now);
+  const listens = explicitListens(state);
+  const profile = tasteProfile(state, now, ban, listens);
   const seen = readSeen();
   const recent = new Set(state.recent.slice(0, 30).map((t) => t.id));
   const liked = new Set(state.likes.map((t) => t.id));
@@ -475,7 +485,7 @@ export function quickStartPicks(state: AppState = store.get(), now = Date.now())
     markSeen(taken, now);
     return taken;
   }
-  const tasteIds = new Set(tasteTracks(state, ban).map((t) => t.id));
+  const tasteIds = new Set(tasteTracks(state, ban, listens).map((t) => t.id));
   const firstSeen = new Set<unknown>();
   const candidates: TrackRecord[] = [];
   for (const t of [...state.likes, ...state.recent]) {
