@@ -156,6 +156,7 @@ test('a second start plays from the leftovers at once while the sources are slow
   for (const route of ['yandex', 'lastfm', 'itunes']) {
     services.web.upstream.switches.set(route, { delayMs: 3_000 });
   }
+  services.web.switches.set('wave-pool', { delayMs: 3_000 });
   await page.evaluate(() => void window.__velto!.player!.stopPlayback());
   const started = Date.now();
   await startWave(page);
@@ -300,6 +301,13 @@ test('with no likes and failing sources the start says it could not build the st
 test('signed out, the start asks to sign in and plays nothing', async ({ page, services }) => {
   await page.goto(services.web.origin);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  // The recommender is on the page's handle too.
+  expect(
+    await page.evaluate(() => {
+      const wave = window.__velto!.wave!;
+      return [typeof wave.waveBatch, typeof wave.notThis, wave.WAVE_MODES.length];
+    }),
+  ).toEqual(['function', 'function', 6]);
   await startWave(page);
   await expect(page.getByText('Войдите, чтобы включить «Ливрицу»')).toBeVisible();
   expect(await appState(page, 'track')).toBeNull();
