@@ -118,6 +118,22 @@ export default tseslint.config(
   },
   ...layers,
   {
+    // Every draw and id goes through core/random, so a seeded test repeats a whole batch.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/random.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Math', property: 'random', message: 'Draw through random() of core/random.' },
+        {
+          object: 'crypto',
+          property: 'randomUUID',
+          message: 'Take ids from uuid() of core/random.',
+        },
+      ],
+    },
+  },
+  {
     // A browser test takes its runner from the shared support, which keeps YouTube off the
     // internet: failed on purpose, or answered by the fake API.
     files: ['e2e/**/*.test.ts'],

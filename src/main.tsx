@@ -11,7 +11,7 @@ import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
-import { player } from './playback';
+import { player, wave } from './playback';
 import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';
@@ -24,7 +24,7 @@ redactAlso(() => [store.get().settings.ytKey]);
 provideKitActions({ splitArtists, resolveArtistId });
 
 rendererBootstrap({
-  handle: { store, cloud, player },
+  handle: { store, cloud, player, wave },
   loadInterface: () => import('./interface'),
   // Start calls of the parts that exist; the others join here as they land (haptics and the
   // avatar fallback, presence, friends activity, the version check).

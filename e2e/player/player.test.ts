@@ -277,7 +277,13 @@ test.describe('failing streams', () => {
     test.setTimeout(40_000);
     world.services.web.upstream.switches.set('apivelto', { status: 404 });
     await signedInPage(page, world, 'outage@velto.test');
-    await page.evaluate(() => window.__velto!.store.set({ youtubeEnabled: false }));
+    // Continuation off: the queue really ends with its only entry.
+    await page.evaluate(() =>
+      window.__velto!.store.set((s) => ({
+        youtubeEnabled: false,
+        settings: { ...s.settings, livraAfter: false },
+      })),
+    );
     // Chromium starts only with several seconds of a file at hand.
     const url = media.url('long-outage', { seconds: 60, cutAt: 10, outageMs: 8_000 });
     const track = {

@@ -74,6 +74,7 @@ export class Capsule {
   /** Found by its class: the tooltip layer moves titles into data-tip. */
   readonly play: Locator;
   readonly like: Locator;
+  readonly dislike: Locator;
   readonly progress: Locator;
 
   constructor(readonly page: Page) {
@@ -82,6 +83,7 @@ export class Capsule {
     this.artist = this.root.locator('.capsule-artist');
     this.play = this.root.locator('.play-btn');
     this.like = this.root.locator('.like');
+    this.dislike = this.root.locator('.dislike');
     this.progress = this.root.locator('.progress-rail');
   }
 }

@@ -2,7 +2,7 @@
 // their page-side callbacks need no casts. Only types live here: the callbacks run in the page.
 // A new probe adds its member to `Window` below rather than casting `window` where it is used.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { player } from '../../src/playback';
+import type { player, wave } from '../../src/playback';
 import type { YtControl } from './youtube/types';
 
 /** One entry of the media-element log that `recordMedia` keeps. */
@@ -60,6 +60,7 @@ declare module '../../src/core/frame/startup/bootstrap' {
   // The page's entry puts these into the handle; a page opened only for a hand-off has none.
   interface VeltoHandle {
     player?: typeof player;
+    wave?: typeof wave;
     cloud?: SupabaseClient | null;
   }
 }

@@ -99,7 +99,7 @@ describe('own API paths', () => {
   });
 
   it('answers unknown API paths with 404 and a Russian error text', async () => {
-    for (const path of ['/api/wave/pool', '/api/nothing/here']) {
+    for (const path of ['/api/wave/nothing', '/api/nothing/here']) {
       const answer = await get(path);
       expect(answer.status).toBe(404);
       expect(await answer.json()).toEqual({ error: 'Не найдено' });

@@ -13,6 +13,7 @@ import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
+import { registerWaveRoutes, type LivraReaction } from '../api/wave';
 import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
@@ -76,6 +77,8 @@ export interface WebStandIn {
   /** Stream counts and completion reports received, newest last. */
   streams: StreamCount[];
   completions: CompletionRecord[];
+  /** Stream reactions of signed-in listeners, newest last. */
+  reactions: LivraReaction[];
   audioDir: string;
   coversDir: string;
   /** The support service's tickets, for staff answers in tests. */
@@ -153,6 +156,15 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
   });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
+  const reactions: LivraReaction[] = [];
+  registerWaveRoutes(router, {
+    backend,
+    upstream,
+    switches,
+    origin: () => origin,
+    reactions,
+    lastfmApi: (process.env.SERVICE_LASTFM_API ?? '').trim() || undefined,
+  });
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),
   );
@@ -215,6 +227,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     requests,
     streams,
     completions,
+    reactions,
     audioDir,
     coversDir,
     support,

@@ -15,6 +15,7 @@ interface RuntimeConfig {
   telegramWidgetUrl?: string;
   itunesUrl?: string;
   youtubeApiUrl?: string;
+  lastfmKey?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -172,3 +173,10 @@ export const suggestedArtists: readonly string[] = (
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
+
+/** The Last.fm 2.0 API key; empty means similar artists are not asked at all. */
+export const lastfmKey: string = setting('VELTO_PAGE_LASTFM_KEY', runtime.lastfmKey);
+
+/** The Last.fm 2.0 API endpoint, asked directly by the desktop application only. */
+export const lastfmApiUrl: string =
+  setting('VELTO_PAGE_LASTFM_API_URL') || 'https://ws.audioscrobbler.com/2.0/';

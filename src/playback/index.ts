@@ -5,3 +5,5 @@ export { BACKDROP_ELEMENT } from './backdrop';
 export { moodLabel } from './wave/modes';
 // The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
 export { orbitAngle, soundSettings, type SoundSettings } from './sound';
+// The personal stream's recommender and its event log, for the stream's screens.
+export { wave, logLivraEvents, type LivraRecommendation } from './wave';

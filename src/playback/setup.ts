@@ -32,6 +32,7 @@ import {
 import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
+import { installWave } from './wave';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -72,6 +73,7 @@ export function installPlayback({
     },
   });
   installSound();
+  installWave();
   installResolver();
   installMediaSession();
   installYoutube();

@@ -104,8 +104,9 @@ describe('MainView', () => {
 
 describe('StreamHomeHost', () => {
   const shown = vi.fn();
+  let mounted = 0;
   function Panel({ shown: on }: { shown: boolean }) {
-    const [id] = useState(() => Math.random());
+    const [id] = useState(() => ++mounted);
     shown(on, id);
     return <div data-testid="panel" />;
   }

@@ -49,6 +49,8 @@ export interface Settings {
 export interface WaveBan {
   ids: string[];
   artists: Record<string, unknown>;
+  skips?: unknown;
+  skipArtists?: unknown;
 }
 
 export interface AiBan {

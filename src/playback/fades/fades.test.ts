@@ -177,6 +177,7 @@ describe('the crossfade trigger', () => {
 
   it('fades the last entry to silence without a partner, and the continuation fades in', async () => {
     const e = await bootEngine({ crossfade: 3 });
+    e.store.set({ settings: { ...e.store.get().settings, livraAfter: false } });
     const element = await e.play([directTrack('1', { duration: 60 })], 0, 57.5);
     element.ready(60);
     await e.listen(0.25);
@@ -184,7 +185,7 @@ describe('the crossfade trigger', () => {
     await e.listen(1);
     expect(e.playback.fade.masterFade).toBeCloseTo(Math.cos((1 / 2.25) * (Math.PI / 2)), 1);
     await e.listen(1.25);
-    // The queue ended: no continuation is built here, so it stops at full level.
+    // The queue ended with continuation off, so it stops at full level.
     expect(e.store.get().status).toBe('paused');
     expect(e.store.get().toast?.text).toBe('Очередь закончилась');
     expect(e.playback.fade).toMatchObject({ tailFade: false, masterFade: 1 });
@@ -265,6 +266,7 @@ describe('a running crossfade', () => {
 
   it('restores the level within 0.2 s when a tail fade is sought away from', async () => {
     const e = await bootEngine({ crossfade: 3 });
+    e.store.set({ settings: { ...e.store.get().settings, livraAfter: false } });
     const element = await e.play([directTrack('1', { duration: 60 })], 0, 57.5);
     element.ready(60);
     await e.listen(1);

@@ -155,15 +155,16 @@ describe('next', () => {
     expect(e.listens).toHaveLength(row.credited);
   });
 
-  it('at the last entry does what the end of the queue does: pauses there and says so', async () => {
+  it('at the last entry stays there when continuation is off', async () => {
     const e = await boot();
     const element = await e.queue(tracks(2), 1);
+    e.store.set({ settings: { ...e.store.get().settings, livraAfter: false } });
     await e.listen(5);
     await e.player.next();
-    expect(e.store.get().status).toBe('paused');
-    expect(element.paused).toBe(true);
+    expect(e.store.get().status).toBe('playing');
+    expect(element.paused).toBe(false);
     expect(e.store.get().index).toBe(1);
-    expect(e.store.get().toast?.text).toBe('Очередь закончилась');
+    expect(e.store.get().toast).toBeNull();
   });
 
   it('earns no credit outside the credit views', async () => {

@@ -471,7 +471,7 @@ describe('the failure policy', () => {
     { name: 'the last entry', queue: ['0', '1'], at: 1 },
   ])('tells both that $name failed and that the queue ended', async (row) => {
     const e = await boot();
-    e.store.set(nothing);
+    e.store.set({ ...nothing, settings: { ...e.store.get().settings, livraAfter: false } });
     const queue = row.queue.map((id) => catalogue(id));
     await start(e, queue[row.at]!, queue);
     await e.wait(500);
@@ -483,7 +483,7 @@ describe('the failure policy', () => {
     });
     // A later end of the queue, with no failure just before, says only that it ended.
     await e.wait(3_000);
-    await e.playback.player.next();
+    await e.playback.player.next(true);
     expect(e.store.get().toast?.text).toBe('Очередь закончилась');
   });
 

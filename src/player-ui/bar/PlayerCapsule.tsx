@@ -4,8 +4,9 @@ import { frameParts } from '../../core/frame/registry';
 import { isPhoneViewport } from '../../core/frame/viewport';
 import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../../core/kit';
 import { isLikedIn } from '../../core/kit/selectors';
+import { showToast } from '../../core/notices';
 import { store, useClock, useStore, type AppState } from '../../core/store';
-import { player } from '../../playback';
+import { player, wave } from '../../playback';
 import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
 import { shareTrack } from './share';
@@ -18,6 +19,9 @@ const selectTrack = (s: AppState) => s.track;
 const selectShown = (s: AppState) => !!s.track && !s.stage && s.view.name !== 'home';
 const selectRemote = (s: AppState) => s.remoteFrom ?? null;
 const selectWave = (s: AppState) => !!s.wave;
+const selectEndless = (s: AppState) => !!s.wave || !!s.flow;
+
+export const DISLIKED_TEXT = 'Не моё, понял: такое больше не ставлю';
 const selectLiked = (s: AppState) => (s.track ? isLikedIn(s, s.track.id) : false);
 const selectDuration = (c: { duration: number }) => c.duration;
 
@@ -36,7 +40,8 @@ export function PlayerCapsule() {
   const shown = useStore(selectShown);
   const track = useStore(selectTrack);
   const remoteFrom = useStore(selectRemote);
-  const wave = useStore(selectWave);
+  const streaming = useStore(selectWave);
+  const endless = useStore(selectEndless);
   const liked = useStore(selectLiked);
   const duration = useClock(selectDuration);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -101,7 +106,7 @@ export function PlayerCapsule() {
                     Играло {remoteFrom}
                   </span>
                 )}
-                {wave && (
+                {streaming && (
                   <span className="pill" title="Играет «Ливрица»">
                     <Icon name="wave" size={14} /> Ливрица
                   </span>
@@ -110,14 +115,30 @@ export function PlayerCapsule() {
               </div>
             </motion.div>
           </AnimatePresence>
-          <button
-            type="button"
-            className={liked ? 'icon-btn like on' : 'icon-btn like'}
-            title="Любимое (L)"
-            onClick={() => kitActions.toggleLike(track)}
-          >
-            <Icon name={liked ? 'heartFill' : 'heart'} size={20} />
-          </button>
+          <div className="capsule-likes">
+            {endless && (
+              <button
+                type="button"
+                className="icon-btn dislike"
+                title="Не моё: больше такое не ставить в потоке"
+                onClick={() => {
+                  wave.notThis(track);
+                  void player.next();
+                  showToast(DISLIKED_TEXT);
+                }}
+              >
+                <Icon name="thumbDown" size={20} />
+              </button>
+            )}
+            <button
+              type="button"
+              className={liked ? 'icon-btn like on' : 'icon-btn like'}
+              title="Любимое (L)"
+              onClick={() => kitActions.toggleLike(track)}
+            >
+              <Icon name={liked ? 'heartFill' : 'heart'} size={20} />
+            </button>
+          </div>
           <TransportControls />
           <div className="capsule-side">
             <SoundEffectsDialog />

@@ -11,7 +11,8 @@ const player = {
   toggleShuffle: vi.fn(),
   cycleRepeat: vi.fn(),
 };
-vi.mock('../../playback', () => ({ player }));
+const wave = { notThis: vi.fn() };
+vi.mock('../../playback', () => ({ player, wave }));
 
 const { SeekBar, VolumeControl, railFraction, shownPercent } = await import('./controls');
 const { PlayerCapsule, capsuleGesture } = await import('./PlayerCapsule');
@@ -31,6 +32,7 @@ const rect = {
 
 beforeEach(() => {
   for (const fn of Object.values(player)) fn.mockReset();
+  wave.notThis.mockReset();
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     ...rect,
     toJSON: () => ({}),
@@ -145,5 +147,28 @@ describe('PlayerCapsule', () => {
     expect(player.toggle).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTitle('Дальше'));
     expect(player.next).toHaveBeenCalledTimes(1);
+  });
+
+  const DISLIKE = 'Не моё: больше такое не ставить в потоке';
+  it.each([
+    ['in the stream', { wave: true }, true],
+    ['in a continued queue', { flow: true }, true],
+    ['in an ordinary queue', { wave: false, flow: false }, false],
+  ])('offers the dislike %s: %s', (_case, state, shown) => {
+    act(() => store.set({ track: song, view: { name: 'search', params: {} }, ...state }));
+    render(<PlayerCapsule />);
+    expect(screen.queryByTitle(DISLIKE) !== null).toBe(shown);
+  });
+
+  it('dislikes the track, moves on and says so', () => {
+    act(() => store.set({ track: song, view: { name: 'search', params: {} }, wave: true }));
+    render(<PlayerCapsule />);
+    fireEvent.click(screen.getByTitle(DISLIKE));
+    expect(wave.notThis).toHaveBeenCalledWith(song);
+    expect(player.next).toHaveBeenCalledTimes(1);
+    expect(wave.notThis.mock.invocationCallOrder[0]!).toBeLessThan(
+      player.next.mock.invocationCallOrder[0]!,
+    );
+    expect(store.get().toast?.text).toBe('Не моё, понял: такое больше не ставлю');
   });
 });
