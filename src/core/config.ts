@@ -15,6 +15,9 @@ interface RuntimeConfig {
   telegramWidgetUrl?: string;
   itunesUrl?: string;
   youtubeApiUrl?: string;
+  appleFeedUrls?: string;
+  itunesRssUrl?: string;
+  chartPageUrl?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -172,3 +175,25 @@ export const suggestedArtists: readonly string[] = (
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
+
+/** Apple's two marketing feed hosts, asked in turn by the desktop application's country chart. */
+export const appleFeedUrls: readonly string[] = (
+  setting('VELTO_PAGE_APPLE_FEED_URLS', runtime.appleFeedUrls) ||
+  'https://rss.applemarketingtools.com,https://rss.marketingtools.apple.com'
+)
+  .split(',')
+  .map((address) => origin(address.trim()))
+  .filter(Boolean);
+
+/** The legacy iTunes RSS feed, the country chart's last route. */
+export const itunesRssUrl: string = origin(
+  setting('VELTO_PAGE_ITUNES_RSS_URL', runtime.itunesRssUrl) || 'https://itunes.apple.com',
+);
+
+/** The public chart page the desktop reads when the own hot chart is empty; empty skips it. */
+export const chartPageUrl: string = origin(
+  setting('VELTO_PAGE_CHART_PAGE_URL', runtime.chartPageUrl),
+);
+
+/** The partner credited in the charts page's footer. */
+export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL') || 'https://marvotel.media/';
