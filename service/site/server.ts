@@ -11,6 +11,8 @@ import { Router } from '../http/router';
 import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
+import { registerChartRoutes, chartSettings } from '../api/charts';
+import { registerCoverRoutes } from '../api/covers';
 import { registerProfileRoutes } from '../api/profile';
 import { serveImage } from './images';
 import { registerShareRoutes } from './share';
@@ -123,11 +125,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     serviceKey: () => serviceKey,
   };
   registerTelegramRoutes(router, { botToken: () => options.telegramBotToken ?? '', backend });
-  registerProfileRoutes(router, {
-    backend,
-    uploadsDir: options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-')),
-    origin: () => origin,
-  });
+  const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'velto-uploads-'));
+  registerProfileRoutes(router, { backend, uploadsDir, origin: () => origin });
+  registerCoverRoutes(router, { backend, uploadsDir, origin: () => origin });
   registerShareRoutes(router);
   const requests: ApiRequest[] = [];
   const streams: StreamCount[] = [];
@@ -144,6 +144,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     streams,
     completions,
   });
+  registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   router.on('GET', '/api/img', ({ res, url }) =>
     serveImage(res, url.searchParams.get('u'), upstream),

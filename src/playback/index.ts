@@ -5,3 +5,4 @@ export { BACKDROP_ELEMENT } from './backdrop';
 export { moodLabel } from './wave/modes';
 // The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
 export { orbitAngle, soundSettings, type SoundSettings } from './sound';
+export { playlistListenCounts } from './listens/counts';
