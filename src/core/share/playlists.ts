@@ -67,7 +67,10 @@ const coverOrNull = (value: unknown): string | null =>
   (typeof value === 'string' && value.startsWith(`${apiBase}/uploads/`) ? value : null);
 
 function sharedRow(row: Record<string, unknown>): SharedRow {
-  const data = (row.data && typeof row.data === 'object' ? row.data : {}) as Record<string, unknown>;
+  const data = (row.data && typeof row.data === 'object' ? row.data : {}) as Record<
+    string,
+    unknown
+  >;
   return {
     code: String(row.code),
     owner_name: typeof row.owner_name === 'string' ? row.owner_name : null,

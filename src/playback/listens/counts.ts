@@ -3,7 +3,9 @@ import { cloud } from '../../core/cloud/client';
 const BATCH = 100;
 
 /** Listen counts of public playlists by key; keys without a count are missing. */
-export async function playlistListenCounts(keys: readonly string[]): Promise<Record<string, number>> {
+export async function playlistListenCounts(
+  keys: readonly string[],
+): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   if (!cloud || keys.length === 0) return counts;
   for (let at = 0; at < keys.length; at += BATCH) {
