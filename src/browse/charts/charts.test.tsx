@@ -55,9 +55,12 @@ describe('ChartMove', () => {
   ])('$v', ({ v, text, style }) => {
     const { container } = render(<ChartMove v={v} />);
     const badge = container.querySelector('.chart-move');
-    if (text === null) return expect(container).toBeEmptyDOMElement();
-    expect(badge).toHaveTextContent(text);
-    expect(badge).toHaveClass(style!);
+    if (text === null) {
+      expect(container).toBeEmptyDOMElement();
+    } else {
+      expect(badge).toHaveTextContent(text);
+      expect(badge).toHaveClass(style!);
+    }
   });
 });
 
