@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { client, signedUp, type TestUser } from '../backend/testing';
 import { chartsEdgeFunction } from '../functions/charts';
+import { COVERS_PER_ACCOUNT } from './covers';
 import { seedCatalogue } from '../seed/catalogue';
 import { seedEditorial } from '../seed/editorial';
 import { startWeb, type WebStandIn } from '../site/server';
@@ -166,6 +167,20 @@ describe('playlist covers', () => {
     const answer = await upload(form(), owner.accessToken);
     expect(answer.status).toBe(status);
     expect(readdirSync(uploadsDir, { recursive: true }).length).toBe(before);
+  });
+});
+
+describe('covers one account keeps', () => {
+  it('drops the oldest past the limit', async () => {
+    const mine = await signedUp(backend, 'Много обложек');
+    const urls: string[] = [];
+    for (let i = 0; i <= COVERS_PER_ACCOUNT; i++) {
+      const answer = await upload(coverForm(PNG), mine.accessToken);
+      urls.push(((await answer.json()) as { url: string }).url);
+    }
+    expect((await fetch(urls[0]!)).status).toBe(404);
+    expect((await fetch(urls[1]!)).status).toBe(200);
+    expect((await fetch(urls.at(-1)!)).status).toBe(200);
   });
 });
 
