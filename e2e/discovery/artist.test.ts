@@ -56,10 +56,22 @@ test('an artist shows six popular tracks of seven, and row 2 queues all seven', 
     .toEqual([7, 1]);
   await expect(page.getByRole('heading', { name: 'Альбомы' })).toBeVisible();
 
+  // The played tracks have no stream here, so their failure notices come and go meanwhile.
+  await page.evaluate(() => {
+    const { store } = window.__velto!;
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    store.subscribe(() => {
+      const text = store.get().toast?.text;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    });
+  });
   await go(page, 'album', { id: '2001' });
-  await expect(page.getByRole('heading', { name: 'Полнолуние' })).toBeVisible();
+  await expect(page.locator('.album-page h1')).toHaveText('Полнолуние');
   await page.getByRole('button', { name: 'Сохранить как плейлист' }).click();
-  await expect.poll(() => appState(page, 'toast.text')).toBe('Плейлист «Полнолуние» создан');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
+    .toContain('Плейлист «Полнолуние» создан');
 });
 
 test('saving an album signed out opens the account sheet without a notice', async ({
