@@ -126,11 +126,22 @@ test('an editorial playlist plays, counts and copies with its cover', async ({ p
   await page.getByRole('link', { name: /Зимний вечер/ }).click();
   await expect(page.getByText('Плейлист редакции')).toBeVisible();
   await expect(page.getByText('12 прослушиваний')).toBeVisible();
+  await page.getByRole('button', { name: 'Слушать', exact: true }).click();
+  await expect
+    .poll(() =>
+      appState<{ id: string }[]>(page, 'queue').then((q) => q.map((t) => t.id.slice(0, 2))),
+    )
+    .toEqual(['v:', 'v:', 'v:']);
   await page.getByRole('button', { name: 'Добавить к себе' }).click();
   await expect.poll(() => toast(page)).toBe('«Зимний вечер» теперь у вас');
   expect(await appState<string>(page, 'playlists.0.cover')).toBe(
     'https://is1-ssl.mzstatic.com/image/thumb/Music116/v4/2001/source/600x600bb.jpg',
   );
+
+  // an unpublished row is no playlist at all
+  await go(page, 'editorial', { id: 'velto-draft' });
+  await expect(page.getByText('Плейлист не найден')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'На главную' })).toBeVisible();
 
   await page.route('**/rpc/playlist_listen_counts', (route) => route.abort());
   await go(page, 'editorial', { id: 'genre-ambient' });
