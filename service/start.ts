@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from './backend';
 import { backendSettings, port, type BackendSettings } from './backend/settings';
 import { listenFailure, StartError, UPSTREAM_MODES } from './startError';
+import { chartsEdgeFunction, chartsSettings } from './functions/charts';
 import { resolveEdgeFunction, resolveSettings } from './functions/resolve';
 import { startWeb, type WebStandIn } from './site/server';
 import { seedCatalogue } from './seed/catalogue';
+import { seedEditorial } from './seed/editorial';
 
 export interface ServiceSettings {
   host?: string;
@@ -126,7 +128,10 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
     ...(b.accessTokenSeconds ? { accessTokenSeconds: b.accessTokenSeconds } : {}),
     ...(b.confirmEmail !== undefined ? { confirmEmail: b.confirmEmail } : {}),
     ...(b.google ? { google: b.google } : {}),
-    functions: { resolve: resolveEdgeFunction({ upstream: web.upstream, ...resolveSettings() }) },
+    functions: {
+      resolve: resolveEdgeFunction({ upstream: web.upstream, ...resolveSettings() }),
+      charts: chartsEdgeFunction({ upstream: web.upstream, ...chartsSettings() }),
+    },
   };
   let backend: Backend;
   try {
@@ -138,6 +143,7 @@ export async function startServices(settings: ServiceSettings = {}): Promise<Ser
   web.setBackend(backend.origin, backend.anonKey, backend.serviceRoleKey);
   try {
     await seedCatalogue(backend.sql, web.audioDir, web.coversDir);
+    await seedEditorial(backend.sql);
   } catch (error) {
     await web.close();
     await backend.stop();

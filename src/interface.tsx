@@ -13,6 +13,42 @@ registerView(
   'search',
   lazy(() => import('./browse/search/SearchScreen')),
 );
+registerView(
+  'charts',
+  lazy(() => import('./browse/charts/ChartsPage')),
+);
+registerView(
+  'playlists',
+  lazy(() => import('./browse/playlists/PlaylistDirectory')),
+);
+registerView(
+  'publicplaylist',
+  lazy(() =>
+    import('./browse/playlists/PublicPages').then((m) => ({ default: m.SharedPlaylistView })),
+  ),
+);
+registerView(
+  'editorial',
+  lazy(() =>
+    import('./browse/playlists/PublicPages').then((m) => ({ default: m.EditorialPlaylistView })),
+  ),
+);
+registerView(
+  'artist',
+  lazy(() => import('./browse/artist/ArtistPages').then((m) => ({ default: m.ArtistView }))),
+);
+registerView(
+  'album',
+  lazy(() => import('./browse/artist/ArtistPages').then((m) => ({ default: m.AlbumView }))),
+);
+registerView(
+  'library',
+  lazy(() => import('./browse/library/LibraryPage')),
+);
+registerView(
+  'playlist',
+  lazy(() => import('./browse/library/PlaylistPage').then((m) => ({ default: m.PlaylistView }))),
+);
 provideKitActions({ toggleLike });
 bindBugKey();
 

@@ -13,37 +13,49 @@ export interface AccountWorld {
 }
 
 /** Stand-ins with sign-in providers faked on loopback. */
-export const test = base.extend<{ world: AccountWorld }>({
-  world: async (
-    { browser, youtubeGuard }: { browser: Browser; youtubeGuard: YouTubeGuard },
-    use,
-  ) => {
-    const identity = await startIdentity();
-    const services = await startServices({
-      webPort: 0,
-      dataDir: '',
-      upstreamMode: 'fixtures',
-      telegramBotToken: TELEGRAM_TOKEN,
-      pageSettings: identity.pageSettings,
-      backend: { port: 0, google: identity.google },
-    });
-    const contexts: import('@playwright/test').BrowserContext[] = [];
-    await use({
-      services,
-      identity,
-      origin: services.web.origin,
-      device: async () => {
-        const context = await browser.newContext();
-        contexts.push(context);
-        await guardContext(context, youtubeGuard);
-        return context.newPage();
+export const test = base.extend<{ world: AccountWorld; worldPageSettings: Record<string, string> }>(
+  {
+    // Further run-time settings for the page, per test file.
+    worldPageSettings: [{}, { option: true }],
+    world: async (
+      {
+        browser,
+        youtubeGuard,
+        worldPageSettings,
+      }: {
+        browser: Browser;
+        youtubeGuard: YouTubeGuard;
+        worldPageSettings: Record<string, string>;
       },
-    });
-    for (const context of contexts) await context.close();
-    await services.stop();
-    await identity.close();
+      use,
+    ) => {
+      const identity = await startIdentity();
+      const services = await startServices({
+        webPort: 0,
+        dataDir: '',
+        upstreamMode: 'fixtures',
+        telegramBotToken: TELEGRAM_TOKEN,
+        pageSettings: { ...identity.pageSettings, ...worldPageSettings },
+        backend: { port: 0, google: identity.google },
+      });
+      const contexts: import('@playwright/test').BrowserContext[] = [];
+      await use({
+        services,
+        identity,
+        origin: services.web.origin,
+        device: async () => {
+          const context = await browser.newContext();
+          contexts.push(context);
+          await guardContext(context, youtubeGuard);
+          return context.newPage();
+        },
+      });
+      for (const context of contexts) await context.close();
+      await services.stop();
+      await identity.close();
+    },
   },
-});
+);
 
 export { expect } from '@playwright/test';
 export { appState } from './test';

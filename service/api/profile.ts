@@ -25,7 +25,7 @@ export interface ProfileOptions {
 }
 
 // The picture's own first bytes decide its type, not what the sender claims.
-function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
+export function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png';
@@ -38,7 +38,7 @@ function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+export const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
 const AVATAR_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
 
 /** The file name of an avatar this server stored, from its address; null for any other. */

@@ -146,6 +146,25 @@ export function registerCatalogueRoutes(
     });
   });
 
+  // The artist search behind the photo lookup: names and pictures only.
+  router.on('GET', '/api/deezer/artist', async ({ res, url }) => {
+    const q = param(url, 'q', 200);
+    if (!q || !q.trim()) return sendError(res, 400, BAD_REQUEST);
+    const search = await deezer(`/search/artist?${new URLSearchParams({ q, limit: '10' })}`);
+    if (!search.ok) return sendFailure(res, search);
+    const found = obj(search.data).data;
+    sendJson(res, 200, {
+      data: (Array.isArray(found) ? found : []).map((entry) => {
+        const artist = obj(entry);
+        return {
+          id: artist.id,
+          name: typeof artist.name === 'string' ? artist.name : '',
+          picture_xl: typeof artist.picture_xl === 'string' ? artist.picture_xl : '',
+        };
+      }),
+    });
+  });
+
   router.on('GET', '/api/deezer/artist/:id', async ({ res, params }) => {
     const id = digitsId(params.id);
     if (!id) return sendError(res, 404, 'Не найдено');

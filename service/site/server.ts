@@ -11,6 +11,8 @@ import { Router } from '../http/router';
 import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
+import { registerChartRoutes, chartSettings } from '../api/charts';
+import { registerCoverRoutes } from '../api/covers';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -139,6 +141,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin: () => origin,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
+  registerCoverRoutes(router, { backend, uploadsDir, origin: () => origin });
   registerShareRoutes(router);
   const requests: ApiRequest[] = [];
   const streams: StreamCount[] = [];
@@ -155,6 +158,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     streams,
     completions,
   });
+  registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
   registerWaveRoutes(router, {

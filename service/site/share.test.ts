@@ -28,6 +28,7 @@ describe('short track links', () => {
     ['no id', { title: 'x', artist: 'y', artwork: '' }],
     ['a script artwork', { id: '1x', title: 'x', artist: 'y', artwork: 'javascript:alert(1)' }],
     ['a local file artwork', { id: '1x', title: 'x', artist: 'y', artwork: 'file:///etc/passwd' }],
+    ['a plain http artwork', { id: '1x', title: 'x', artist: 'y', artwork: 'http://x.test/a.jpg' }],
     ['a title that is no text', { id: '1x', title: 5, artist: 'y', artwork: '' }],
   ])('refuses %s', async (_case, body) => {
     expect((await share(body)).status).toBe(400);

@@ -120,7 +120,7 @@ export function registerShareRoutes(router: Router, store = new ShareStore()): v
       title === null ||
       artist === null ||
       artwork === null ||
-      (artwork && !/^https?:\/\//i.test(artwork))
+      (artwork && !/^https:\/\//i.test(artwork))
     ) {
       return sendError(res, 400, 'Неверный запрос');
     }

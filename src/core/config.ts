@@ -16,6 +16,9 @@ interface RuntimeConfig {
   itunesUrl?: string;
   youtubeApiUrl?: string;
   lastfmKey?: string;
+  appleFeedUrls?: string;
+  itunesRssUrl?: string;
+  chartPageUrl?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -180,3 +183,24 @@ export const lastfmKey: string = setting('VELTO_PAGE_LASTFM_KEY', runtime.lastfm
 /** The Last.fm 2.0 API endpoint, asked directly by the desktop application only. */
 export const lastfmApiUrl: string =
   setting('VELTO_PAGE_LASTFM_API_URL') || 'https://ws.audioscrobbler.com/2.0/';
+/** Apple's two marketing feed hosts, asked in turn by the desktop application's country chart. */
+export const appleFeedUrls: readonly string[] = (
+  setting('VELTO_PAGE_APPLE_FEED_URLS', runtime.appleFeedUrls) ||
+  'https://rss.applemarketingtools.com,https://rss.marketingtools.apple.com'
+)
+  .split(',')
+  .map((address) => origin(address.trim()))
+  .filter(Boolean);
+
+/** The legacy iTunes RSS feed, the country chart's last route. */
+export const itunesRssUrl: string = origin(
+  setting('VELTO_PAGE_ITUNES_RSS_URL', runtime.itunesRssUrl) || 'https://itunes.apple.com',
+);
+
+/** The public chart page the desktop reads when the own hot chart is empty; empty skips it. */
+export const chartPageUrl: string = origin(
+  setting('VELTO_PAGE_CHART_PAGE_URL', runtime.chartPageUrl),
+);
+
+/** The partner credited in the charts page's footer. */
+export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL') || 'https://marvotel.media/';

@@ -7,3 +7,4 @@ export { moodLabel } from './wave/modes';
 export { orbitAngle, soundSettings, type SoundSettings } from './sound';
 // The personal stream's recommender and its event log, for the stream's screens.
 export { wave, logLivraEvents, type LivraRecommendation } from './wave';
+export { playlistListenCounts } from './listens/counts';

@@ -63,4 +63,16 @@ describe('track links', () => {
     await trackShareLink(track);
     expect(calls).toBe(2);
   });
+
+  it('gives the long form within 3.5 s when the site does not answer', async () => {
+    // the site takes the request and never replies
+    reply = () => {};
+    const { trackShareLink } = await load();
+    const started = performance.now();
+    const link = await trackShareLink({ id: 'ym:5', title: 'Песня', artist: 'Я' });
+    const took = performance.now() - started;
+    expect(link).toBe(`${server.origin}/t/ym%3A5?n=%D0%9F%D0%B5%D1%81%D0%BD%D1%8F&a=%D0%AF`);
+    expect(took).toBeGreaterThanOrEqual(3_400);
+    expect(took).toBeLessThan(4_500);
+  });
 });

@@ -40,3 +40,15 @@ export { mergeCatalog, type CatalogParts } from './merge';
 export { getAlbum } from './album';
 export { getArtist, resolveArtistId } from './artist';
 export { findPreviewUrl } from './preview';
+export {
+  fetchChartFeed,
+  getCharts,
+  fetchTopChart,
+  fetchHotChart,
+  parseChartPageItems,
+  chartJson,
+  type ChartAlbum,
+  type CountryCharts,
+  type HotPeriod,
+} from './charts';
+export { latestOwnTracks } from './latest';

@@ -1,0 +1,125 @@
+import { motion } from 'motion/react';
+import { Icon, plural, TrackRow } from '../../core/kit';
+import { createPlaylist } from '../../core/library';
+import { navigate, store, useStore, type AppState } from '../../core/store';
+import { PlaylistCover, rise } from '../lists';
+import { FavoriteArtists } from './FavoriteArtists';
+import '../charts/charts.css';
+
+const HISTORY_SHOWN = 30;
+const selectLikes = (s: AppState) => s.likes;
+const selectSaved = (s: AppState) => s.saved ?? [];
+const selectPlaylists = (s: AppState) => s.playlists;
+const selectRecent = (s: AppState) => s.recent;
+
+const tracksText = (n: number) => plural(n, 'трек', 'трека', 'треков');
+
+/** «Моя музыка»: likes, saved tracks, playlists, favourite artists and history. */
+export function LibraryPage() {
+  const likes = useStore(selectLikes);
+  const saved = useStore(selectSaved);
+  const playlists = useStore(selectPlaylists);
+  const recent = useStore(selectRecent);
+  const likeArtists = [...new Set(likes.slice(0, 4).map((t) => t.artist))].join(', ');
+  const newPlaylist = () => {
+    const made = createPlaylist(`Плейлист ${playlists.length + 1}`);
+    if (made) navigate('playlist', { id: made.id });
+  };
+  let tile = 0;
+  return (
+    <div className="list-page library-page">
+      <motion.h1 {...rise(tile++)}>Моя музыка</motion.h1>
+      <div className="page-actions">
+        <button type="button" className="btn" onClick={() => navigate('playlists')}>
+          Все плейлисты
+        </button>
+        <button type="button" className="link-btn" onClick={() => store.set({ sheet: 'import' })}>
+          Перенести музыку из другого сервиса
+        </button>
+      </div>
+      <div className="playlist-grid">
+        <motion.button
+          type="button"
+          className="editorial-card"
+          {...rise(tile++)}
+          onClick={() => navigate('playlist', { id: 'likes' })}
+        >
+          <div className="gradient-square">
+            <Icon name="heartFill" />
+          </div>
+          <span className="card-title">Любимое</span>
+          <span className="card-sub">
+            {likes.length
+              ? `${tracksText(likes.length)} · ${likeArtists}`
+              : 'Нажимайте на сердце у трека, и он появится здесь'}
+          </span>
+        </motion.button>
+        <motion.button
+          type="button"
+          className="editorial-card"
+          {...rise(tile++)}
+          onClick={() => navigate('playlist', { id: 'saved' })}
+        >
+          <div className="saved-art">
+            {saved.length ? (
+              <PlaylistCover tracks={saved} />
+            ) : (
+              <div className="gradient-square">
+                <Icon name="download" />
+              </div>
+            )}
+            <span className="saved-mark">
+              <Icon name="download" />
+            </span>
+          </div>
+          <span className="card-title">Сохранённые треки</span>
+          <span className="card-sub">
+            {saved.length ? `${tracksText(saved.length)} · без интернета` : 'Играют без интернета'}
+          </span>
+        </motion.button>
+        {playlists.map((playlist) => (
+          <motion.button
+            key={playlist.id}
+            type="button"
+            className="editorial-card"
+            {...rise(tile++)}
+            onClick={() => navigate('playlist', { id: playlist.id })}
+          >
+            <PlaylistCover tracks={playlist.tracks} cover={playlist.cover} />
+            <span className="card-title">{playlist.name}</span>
+            <span className="card-sub">{tracksText(playlist.tracks.length)}</span>
+          </motion.button>
+        ))}
+        <motion.button
+          type="button"
+          className="editorial-card new-playlist"
+          {...rise(tile++)}
+          onClick={newPlaylist}
+        >
+          <div className="gradient-square plain">
+            <Icon name="plus" />
+          </div>
+          <span className="card-title">Новый плейлист</span>
+        </motion.button>
+      </div>
+      <FavoriteArtists />
+      {recent.length > 0 ? (
+        <section className="history">
+          <div className="section-head">
+            <h2>История</h2>
+            <button type="button" className="link-btn" onClick={() => store.set({ recent: [] })}>
+              Очистить
+            </button>
+          </div>
+          <div className="track-list">
+            {recent.slice(0, HISTORY_SHOWN).map((track, i) => (
+              <TrackRow key={`${track.id}:${i}`} track={track} list={recent} index={i} />
+            ))}
+          </div>
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+export default LibraryPage;
