@@ -15,7 +15,6 @@ const STILL_NEUTRAL = [
   'markSkippedAhead',
   'noteListen',
   'noteSkip',
-  'offlineTrackUrl',
   'playCompleted',
   'playlistContextKey',
   'resumeRoomWave',

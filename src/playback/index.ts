@@ -5,3 +5,18 @@ export { BACKDROP_ELEMENT } from './backdrop';
 export { moodLabel } from './wave/modes';
 // The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
 export { orbitAngle, soundSettings, type SoundSettings } from './sound';
+// Saving tracks for listening without a network.
+export {
+  saveTracksOffline,
+  saveTrackOffline,
+  pauseDownloads,
+  resumeDownloads,
+  cancelDownloads,
+  cancelDownload,
+  removeSavedTrack,
+  clearSavedTracks,
+  offlineTrackUrl,
+  offlineStorageSize,
+  isSavedTrack,
+  type DownloadProgress,
+} from './offline';

@@ -32,6 +32,7 @@ import {
 import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
+import { installOffline } from './offline';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -73,6 +74,7 @@ export function installPlayback({
   });
   installSound();
   installResolver();
+  installOffline();
   installMediaSession();
   installYoutube();
   store.set({ onRemotePlay });
