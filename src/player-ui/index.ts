@@ -1,10 +1,11 @@
 // The player screens, registered into the frame when the interface loads.
 import { registerFrameParts, registerRootHooks } from '../core/frame';
 import { useHotkeys } from './hotkeys';
+import { TrackMenu } from './track-menu';
 import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
 
-registerFrameParts({ PlayerCapsule, YouTubeHost });
+registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu });
 registerRootHooks({ useHotkeys });
 
 export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
@@ -14,3 +15,4 @@ export { YouTubeHost } from './youtube/YouTubeHost';
 export { SoundEffectsDialog } from './sound/SoundEffectsDialog';
 export { SpatialPanel } from './sound/SpatialPanel';
 export { ShortcutSettings, SHORTCUTS, comboOf, formatCombo } from './hotkeys';
+export { TrackMenu } from './track-menu';
