@@ -171,7 +171,7 @@ describe('hiding an artist from the stream', () => {
       toast: null,
     },
   ])('$name', async ({ track, choose, asks, banned, toast }) => {
-    answer = choose;
+    answer = choose as string | false;
     await hideNeuroArtist(track);
     expect(asked).toHaveLength(asks);
     if (asks) expect(asked[0]).toMatchObject({ title: HIDE_TITLE, choices: ['Нейро', 'Гость'] });
