@@ -6,10 +6,15 @@ import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
 import './browse/account';
 import './player-ui';
+import './browse/offline';
 
 registerView(
   'search',
   lazy(() => import('./browse/search/SearchScreen')),
+);
+registerView(
+  'settings',
+  lazy(() => import('./browse/offline/InterimSettings')),
 );
 provideKitActions({ toggleLike });
 
