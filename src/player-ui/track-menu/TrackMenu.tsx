@@ -138,14 +138,20 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
   useLayoutEffect(() => {
     const element = box.current;
     if (phone || !element) return;
-    const rect = element.getBoundingClientRect();
-    setAt(
-      placeMenu(
-        { x: request.x, y: request.y },
-        { width: rect.width, height: rect.height },
-        { width: window.innerWidth, height: window.innerHeight },
-      ),
-    );
+    // The layout size, not the scaled box of the opening; again whenever it changes (fonts).
+    const place = () =>
+      setAt(
+        placeMenu(
+          { x: request.x, y: request.y },
+          { width: element.offsetWidth, height: element.offsetHeight },
+          { width: window.innerWidth, height: window.innerHeight },
+        ),
+      );
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(place);
+    watch.observe(element);
+    return () => watch.disconnect();
   }, [phone, picker, request]);
 
   useEffect(() => {
