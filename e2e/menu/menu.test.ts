@@ -31,8 +31,9 @@ test.describe('the track menu on a wide screen', () => {
     );
     await waitStill(menu(page));
     const placed = (await menu(page).boundingBox())!;
-    expect(placed.x + placed.width).toBeCloseTo(1200 - 12, 0);
-    expect(placed.y).toBeCloseTo(box.y + box.height / 2, 0);
+    // Within the pixel the box snaps to.
+    expect(Math.abs(placed.x + placed.width - (1200 - 12))).toBeLessThanOrEqual(1);
+    expect(Math.abs(placed.y - (box.y + box.height / 2))).toBeLessThanOrEqual(1);
   });
 
   test('a new playlist is announced for 2.6 s', async ({ page, world }) => {
