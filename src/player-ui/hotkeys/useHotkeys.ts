@@ -69,7 +69,10 @@ export function useHotkeys(): void {
       apply(decision, event);
     };
     const onMouse = (event: MouseEvent) => {
-      if (event.button === BACK_BUTTON) goBack();
+      if (event.button !== BACK_BUTTON) return;
+      // Otherwise the browser leaves the page for its own history entry.
+      event.preventDefault();
+      goBack();
     };
     window.addEventListener('keydown', onKey);
     window.addEventListener('mouseup', onMouse);
