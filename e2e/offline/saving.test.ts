@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { aTrack } from '../../src/test/tracks';
 import { directTrack } from '../support/media';
+import { searchScreen, trackRows } from '../support/pages';
 import { appState, expect, openMenu, signedIn, test, type TrackRecord } from '../menu/world';
 
 const menuItem = (page: Page, name: string) =>
@@ -147,4 +148,35 @@ test('the storage tab wipes what was saved', async ({ page, world, media }) => {
   await expect(page.getByText('Сохранённые треки стёрты')).toBeVisible();
   await expect(row.locator('.d')).toHaveText('На этом устройстве ничего не сохранено');
   expect(await storedSizes(page)).toEqual([]);
+});
+
+test('an own upload: the row rings while it saves, then carries the saved mark', async ({
+  page,
+  world,
+}) => {
+  await signedIn(page, world);
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const auth: (string | undefined)[] = [];
+  await page.route('**/api/lic/audio/**', async (route) => {
+    auth.push(route.request().headers().authorization);
+    await held;
+    await route.continue();
+  });
+  await searchScreen(page).input.fill('Первый снег');
+  const row = trackRows(page, 'Первый снег').first();
+  await row.click({ button: 'right' });
+  await menuItem(page, 'Сохранить для офлайна').click();
+  const ring = row.locator('.dl-ring');
+  await expect(ring).toHaveAttribute('title', /^Сохраняю \d+%\. Нажмите, чтобы отменить$/);
+  release();
+  await expect(row.locator('[title="Сохранён, играет без интернета"]')).toBeVisible();
+  await expect(ring).toHaveCount(0);
+  await expect(page.getByText('Готово: 1 тр. играют без интернета')).toBeVisible();
+  expect(auth).toEqual([undefined]);
+
+  await searchScreen(page).input.fill('Тёплый свет');
+  await trackRows(page, 'Тёплый свет').first().click({ button: 'right' });
+  await menuItem(page, 'Сохранить для офлайна').click();
+  await expect(page.getByText('Артист не разрешил сохранять этот трек')).toBeVisible();
 });
