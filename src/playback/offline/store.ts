@@ -111,6 +111,11 @@ export async function databaseSize(): Promise<number> {
 async function migrate(bridge: OfflineStore): Promise<void> {
   let keys: IDBValidKey[];
   try {
+    // Opening would create the database only to find it empty.
+    if (typeof indexedDB.databases === 'function') {
+      const known = await indexedDB.databases();
+      if (!known.some((db) => db.name === OFFLINE_DB)) return;
+    }
     keys = await request((await audio('readonly')).getAllKeys());
   } catch {
     return;
