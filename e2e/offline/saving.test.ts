@@ -156,12 +156,12 @@ test('an own upload: the row rings while it saves, then carries the saved mark',
 }) => {
   await signedIn(page, world);
   let release = () => {};
-  const held = new Promise<void>((r) => (release = r));
+  let held = new Promise<void>((r) => (release = r));
   const auth: (string | undefined)[] = [];
   await page.route('**/api/lic/audio/**', async (route) => {
     auth.push(route.request().headers().authorization);
     await held;
-    await route.continue();
+    await route.continue().catch(() => {});
   });
   await searchScreen(page).input.fill('Первый снег');
   const row = trackRows(page, 'Первый снег').first();
@@ -179,4 +179,17 @@ test('an own upload: the row rings while it saves, then carries the saved mark',
   await trackRows(page, 'Тёплый свет').first().click({ button: 'right' });
   await menuItem(page, 'Сохранить для офлайна').click();
   await expect(page.getByText('Артист не разрешил сохранять этот трек')).toBeVisible();
+
+  // A press on the ring cancels that track's saving.
+  held = new Promise<void>((r) => (release = r));
+  await searchScreen(page).input.fill('Лёд на реке');
+  const ice = trackRows(page, 'Лёд на реке').first();
+  await ice.click({ button: 'right' });
+  await menuItem(page, 'Сохранить для офлайна').click();
+  await ice.locator('.dl-ring').click();
+  await expect.poll(() => dlState(page)).toBeNull();
+  release();
+  expect((await appState<TrackRecord[]>(page, 'saved')).map((t) => t.title)).toEqual([
+    'Первый снег',
+  ]);
 });

@@ -269,6 +269,23 @@ describe('a page download', () => {
     expect(toasts.at(-1)?.text).toBe('Сохранено 0 из 1, остальные не нашлись');
   });
 
+  it('gives up after 30 s without a byte', async () => {
+    await boot();
+    serve = () => ({ hold: new Promise<void>(() => {}) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      offline.saveTrackOffline(track('a'));
+      await vi.waitFor(() => expect(fetched).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(core.store.get().dl).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1_500);
+    } finally {
+      vi.useRealTimers();
+    }
+    await finished();
+    expect(toasts.at(-1)?.text).toBe('Сохранено 0 из 1, остальные не нашлись');
+  });
+
   it('never carries the bearer token', async () => {
     await boot();
     offline.saveTrackOffline(aTrack('v:1').withSource('velto').with({ lic: '1' }).build());
