@@ -498,3 +498,29 @@ describe('with a bridge store', () => {
     expect(core.store.get().dl).toBeNull();
   });
 });
+
+describe('on the phone', () => {
+  it("moves the web database into the app's files and saves new tracks there", async () => {
+    await boot();
+    await offline.offlineStore.put('old', new Blob([new Uint8Array(70_000).fill(3)]));
+    const db = indexedDB;
+    const { createMemoryNativePlatform } = await import('../../core/bridge/nativeMemory');
+    const { installNativeBridge } = await import('../../core/bridge/native');
+    const { createWebBridge } = await import('../../core/bridge/web');
+    const phone = createMemoryNativePlatform();
+    vi.resetModules();
+    vi.stubGlobal('indexedDB', db);
+    vi.stubGlobal('Blob', NodeBlob);
+    window.velto = installNativeBridge(createWebBridge(), 'velto-data', phone);
+    core = await import('../../core/store');
+    offline = await import('./index');
+    expect(await offline.offlineStorageSize()).toBe(70_000);
+    expect([...phone.fileMap.keys()]).toEqual([
+      expect.stringMatching(/^velto-offline\/[0-9a-f]{64}\.mp3$/),
+    ]);
+    offline.saveTrackOffline(track('new'));
+    await vi.waitFor(() => expect(core.store.get().saved.map((t) => t.id)).toEqual(['new']));
+    expect(phone.fileMap.size).toBe(2);
+    expect(await offline.offlineStorageSize()).toBe(130_000);
+  });
+});
