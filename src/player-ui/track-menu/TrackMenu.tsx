@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { isPhoneViewport } from '../../core/frame';
 import { Cover, Icon } from '../../core/kit';
@@ -133,6 +133,9 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
   const [phone] = useState(isPhoneViewport);
   const swipeFrom = useRef<number | null>(null);
   const facts = useMenuFacts(request);
+  // A menu on its way out neither takes presses nor closes the one that replaced it.
+  const present = useIsPresent();
+  const inert = present ? undefined : ('none' as const);
   const entries = menuItems(request, facts);
 
   useLayoutEffect(() => {
@@ -155,6 +158,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
   }, [phone, picker, request]);
 
   useEffect(() => {
+    if (!present) return;
     // Caught before the target handles it, and not stopped: the press still does its work.
     const onPress = (event: PointerEvent) => {
       if (box.current && event.target instanceof Node && box.current.contains(event.target)) return;
@@ -171,7 +175,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('blur', close);
     };
-  }, []);
+  }, [present]);
 
   const pick = (action: MenuAction) => {
     if (action === 'playlist') return setPicker(true);
@@ -195,7 +199,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
         ref={box}
         className="track-menu"
         role="menu"
-        style={{ left: at.x, top: at.y, transformOrigin: 'top left' }}
+        style={{ left: at.x, top: at.y, transformOrigin: 'top left', pointerEvents: inert }}
         initial={{ opacity: 0, scale: 0.96 }}
         animate={{ opacity: 1, scale: 1, transition: { duration: 0.16, ease: EASE_OUT } }}
         exit={{ opacity: 0, transition: { duration: 0.1 } }}
@@ -225,6 +229,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
         ref={box}
         className="track-menu sheet-menu"
         role="menu"
+        style={{ pointerEvents: inert }}
         initial={{ y: '100%' }}
         animate={{ y: 0, transition: { duration: 0.28, ease: EASE_OUT } }}
         exit={{ y: '100%', transition: { duration: 0.2, ease: EASE_OUT } }}
