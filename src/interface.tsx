@@ -7,7 +7,7 @@ import { toggleLike } from './core/library';
 import './browse/account';
 import './player-ui';
 import './community/support';
-import { bindBugKey } from './browse/support/bugKey';
+import './browse/offline';
 
 registerView(
   'search',
@@ -49,7 +49,10 @@ registerView(
   'playlist',
   lazy(() => import('./browse/library/PlaylistPage').then((m) => ({ default: m.PlaylistView }))),
 );
+registerView(
+  'settings',
+  lazy(() => import('./browse/offline/InterimSettings')),
+);
 provideKitActions({ toggleLike });
-bindBugKey();
 
 export default App;

@@ -27,6 +27,15 @@ export interface TestHost {
   media?(command: string): void;
 }
 
+/** A fake desktop host's saved-track store: its calls, and the host's side of a download. */
+export interface HostOfflineFake {
+  calls: string[];
+  progress(id: string, got: number, total: number): void;
+  /** The host fetches the address and writes the file; the download answers ok. */
+  finish(id: string): Promise<void>;
+  fail(id: string, error: string): void;
+}
+
 /** What the search benchmark measures from the page's side. */
 export interface SearchWatch {
   lastInput: number;
@@ -85,6 +94,7 @@ declare global {
     __violations?: string[];
     __tap?: TapSample[];
     __tamperTelegram?: boolean;
+    __hostOffline?: HostOfflineFake;
     // The IFrame API fake and what its own test records through it.
     YT?: {
       loading?: number;

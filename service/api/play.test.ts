@@ -24,10 +24,23 @@ const [first] = SEED_TRACK_IDS as [string];
 describe('the seed catalogue', () => {
   it('loads live rows with their artists and audio once', async () => {
     const rows = await fetch(
-      `${services.backend.origin}/rest/v1/lic_tracks?select=id,title,artist_name,status,duration&order=id`,
+      `${services.backend.origin}/rest/v1/lic_tracks?select=id,title,artist_name,status,duration,offline_allowed&order=id`,
       { headers: { apikey: services.backend.anonKey } },
-    ).then((r) => r.json() as Promise<{ id: string; status: string; duration: number }[]>);
+    ).then(
+      (r) =>
+        r.json() as Promise<
+          {
+            id: string;
+            title: string;
+            status: string;
+            duration: number;
+            offline_allowed: boolean;
+          }[]
+        >,
+    );
     expect(rows.map((r) => r.id)).toEqual([...SEED_TRACK_IDS].sort());
+    // One upload whose artist keeps it online only.
+    expect(rows.filter((r) => !r.offline_allowed).map((r) => r.title)).toEqual(['Тёплый свет']);
     expect(rows.every((r) => r.status === 'live' && r.duration === 8)).toBe(true);
     const artists = await services.backend.sql('select name from public.artists order by name');
     expect(artists.map((a) => a.name)).toEqual(SEED_ARTISTS.map((a) => a.name).sort());

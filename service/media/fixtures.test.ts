@@ -281,3 +281,53 @@ describe('the route handler', () => {
     expect(mediaPath('a-1', { seconds: 3, hang: true })).toBe('/media/a-1.wav?s=3&hang=1');
   });
 });
+
+describe('the download switches', () => {
+  const whole = toneWav({ seconds: 1, sampleRate: 22_050 });
+
+  it.each([
+    {
+      name: 'ranges ignored',
+      variant: { seconds: 1, noRange: true },
+      status: 200,
+      length: String(whole.length),
+      bytes: whole.length,
+    },
+    {
+      name: 'no length',
+      variant: { seconds: 1, noLength: true },
+      status: 206,
+      length: undefined,
+      bytes: whole.length - 1000,
+    },
+    {
+      name: 'ranges served',
+      variant: { seconds: 1 },
+      status: 206,
+      length: String(whole.length - 1000),
+      bytes: whole.length - 1000,
+    },
+  ])('$name', async ({ variant, status, length, bytes }) => {
+    const id = `dl-${status}-${length ?? 'none'}`;
+    const answer = await get(media.url(id, variant), { range: 'bytes=1000-' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-length']).toBe(length);
+    expect(answer.body.length).toBe(bytes);
+    // Every Range header is in the log, whatever the answer did with it.
+    expect(media.requests(id).map((r) => r.range)).toEqual(['bytes=1000-']);
+  });
+
+  it('sends slowly at the given rate', async () => {
+    const started = Date.now();
+    const answer = await get(
+      media.url('dl-slow', { seconds: 1, bytesPerSecond: 100_000 }),
+      {},
+      500,
+    );
+    const took = Date.now() - started;
+    expect(answer.body.equals(whole)).toBe(true);
+    // 44 kB at 100 kB/s, in slices every 100 ms.
+    expect(took).toBeGreaterThan(300);
+    expect(took).toBeLessThan(2_000);
+  });
+});

@@ -37,6 +37,12 @@ export interface MediaVariant {
   amplitude?: number;
   /** A tone burst this long, then silence to the end of the track. */
   burst?: number;
+  /** Ignore a Range header and answer the whole file with 200, as some file hosts do. */
+  noRange?: boolean;
+  /** Send no Content-Length, as a chunked answer does. */
+  noLength?: boolean;
+  /** Send the body at about this many bytes per second. */
+  bytesPerSecond?: number;
 }
 
 export interface MediaRequest {
@@ -84,6 +90,9 @@ export function mediaPath(id: string, variant: MediaVariant = {}): string {
   if (variant.sampleRate !== undefined) query.set('rate', String(variant.sampleRate));
   if (variant.amplitude !== undefined) query.set('amp', String(variant.amplitude));
   if (variant.burst !== undefined) query.set('burst', String(variant.burst));
+  if (variant.noRange) query.set('ranges', '0');
+  if (variant.noLength) query.set('length', '0');
+  if (variant.bytesPerSecond !== undefined) query.set('bps', String(variant.bytesPerSecond));
   const text = query.toString();
   return `${MEDIA_PREFIX}${id}.wav${text ? `?${text}` : ''}`;
 }
@@ -115,6 +124,9 @@ function readVariant(query: URLSearchParams): MediaVariant {
     sampleRate: numberParam(query, 'rate', 3_000, 96_000),
     amplitude: numberParam(query, 'amp', 0, 1),
     burst: numberParam(query, 'burst', 0, MAX_SECONDS),
+    noRange: query.get('ranges') === '0',
+    noLength: query.get('length') === '0',
+    bytesPerSecond: numberParam(query, 'bps', 1_000, 1e9),
   };
 }
 
@@ -137,6 +149,22 @@ export function createMediaFixtures(): MediaFixtures {
       files.set(key, file);
     }
     return file;
+  };
+
+  // Slices every 100 ms; the answer counts as held so `release` can end it.
+  const throttled = (res: ServerResponse, body: Buffer, perSecond: number) => {
+    hold(res);
+    const slice = Math.max(1, Math.round(perSecond / 10));
+    let at = 0;
+    const timer = setInterval(() => {
+      const part = body.subarray(at, at + slice);
+      at += part.length;
+      if (at >= body.length) {
+        clearInterval(timer);
+        res.end(part);
+      } else res.write(part);
+    }, 100);
+    res.on('close', () => clearInterval(timer));
   };
 
   const hold = (res: ServerResponse) => {
@@ -175,7 +203,7 @@ export function createMediaFixtures(): MediaFixtures {
     }
     const sampleRate = variant.sampleRate ?? DEFAULT_RATE;
     const file = fileFor(variant, sampleRate);
-    const range = parseRange(req.headers.range, file.length);
+    const range = variant.noRange ? undefined : parseRange(req.headers.range, file.length);
     if (range === null) {
       entry.status = 416;
       res.writeHead(416, { ...headers, 'content-range': `bytes */${file.length}` });
@@ -188,7 +216,7 @@ export function createMediaFixtures(): MediaFixtures {
       ...headers,
       'content-type': 'audio/wav',
       'accept-ranges': 'bytes',
-      'content-length': String(end - start + 1),
+      ...(variant.noLength ? {} : { 'content-length': String(end - start + 1) }),
       ...(range ? { 'content-range': `bytes ${start}-${end}/${file.length}` } : {}),
     });
     if (req.method === 'HEAD') {
@@ -214,7 +242,9 @@ export function createMediaFixtures(): MediaFixtures {
       variant.stallAfter ??
       (variant.stallAt !== undefined ? wavOffset(variant.stallAt, sampleRate) : undefined);
     if (cut === undefined || cut > end) {
-      res.end(file.subarray(start, end + 1));
+      if (variant.bytesPerSecond)
+        throttled(res, file.subarray(start, end + 1), variant.bytesPerSecond);
+      else res.end(file.subarray(start, end + 1));
       return;
     }
     // The bytes before the cut, then silence on an open connection: the player sees a stall.

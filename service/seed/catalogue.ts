@@ -16,6 +16,8 @@ export interface SeedTrack {
   /** The cover's two colours, top and bottom, as RGB. */
   colors: [[number, number, number], [number, number, number]];
   lrc: string;
+  /** The artist lets listeners save it on their devices; on unless set false. */
+  offline?: boolean;
 }
 
 export interface SeedArtist {
@@ -85,6 +87,7 @@ export const SEED_ARTISTS: SeedArtist[] = [
           [250, 200, 120],
         ],
         lrc: lrc(['Свет в окне', 'Кто-то ждёт меня дома']),
+        offline: false,
       },
     ],
   },
@@ -170,7 +173,7 @@ export async function seedCatalogue(
       await sql(
         `insert into public.lic_tracks (id, artist_id, title, artist_name, release_title, duration,
            year, genre, lrc, cover_path, status, release_date, offline_allowed)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'live', date '2025-01-01', true)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'live', date '2025-01-01', $11)
          on conflict (id) do nothing`,
         [
           track.id,
@@ -183,6 +186,7 @@ export async function seedCatalogue(
           track.genre,
           track.lrc,
           coverPath(track),
+          track.offline !== false,
         ],
       );
     }

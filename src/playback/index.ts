@@ -8,3 +8,18 @@ export { orbitAngle, soundSettings, type SoundSettings } from './sound';
 // The personal stream's recommender and its event log, for the stream's screens.
 export { wave, logLivraEvents, type LivraRecommendation } from './wave';
 export { playlistListenCounts } from './listens/counts';
+// Saving tracks for listening without a network.
+export {
+  saveTracksOffline,
+  saveTrackOffline,
+  pauseDownloads,
+  resumeDownloads,
+  cancelDownloads,
+  cancelDownload,
+  removeSavedTrack,
+  clearSavedTracks,
+  offlineTrackUrl,
+  offlineStorageSize,
+  isSavedTrack,
+  type DownloadProgress,
+} from './offline';

@@ -33,6 +33,7 @@ import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
 import { installWave } from './wave';
+import { installOffline } from './offline';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -75,6 +76,7 @@ export function installPlayback({
   installSound();
   installWave();
   installResolver();
+  installOffline();
   installMediaSession();
   installYoutube();
   store.set({ onRemotePlay });

@@ -1,9 +1,12 @@
 // The player screens, registered into the frame when the interface loads.
-import { registerFrameParts } from '../core/frame';
+import { registerFrameParts, registerRootHooks } from '../core/frame';
+import { useHotkeys } from './hotkeys';
+import { TrackMenu } from './track-menu';
 import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
 
-registerFrameParts({ PlayerCapsule, YouTubeHost });
+registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu });
+registerRootHooks({ useHotkeys });
 
 export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
@@ -11,3 +14,5 @@ export { shareTrack } from './bar/share';
 export { YouTubeHost } from './youtube/YouTubeHost';
 export { SoundEffectsDialog } from './sound/SoundEffectsDialog';
 export { SpatialPanel } from './sound/SpatialPanel';
+export { ShortcutSettings, SHORTCUTS, comboOf, formatCombo } from './hotkeys';
+export { TrackMenu } from './track-menu';

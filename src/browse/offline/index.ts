@@ -1,0 +1,12 @@
+// The screens around saved tracks: the download bar, the offline banner and the storage tab.
+import { registerFrameParts } from '../../core/frame';
+import { OfflineBanner } from './OfflineBanner';
+import './offline.css';
+
+registerFrameParts({ OfflineBanner });
+
+export { OfflineBanner } from './OfflineBanner';
+export { OfflineDownloadBar, barFigures } from './OfflineDownloadBar';
+export { StorageTab } from './StorageTab';
+export { useOnline } from './useOnline';
+export { formatBytes } from './formatBytes';

@@ -1,0 +1,3 @@
+export { TrackMenu } from './TrackMenu';
+export { menuItems, placeMenu, type MenuEntry, type MenuFacts } from './items';
+export { hideNeuroArtist } from './hideArtist';
