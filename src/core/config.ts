@@ -172,3 +172,6 @@ export const suggestedArtists: readonly string[] = (
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
+
+/** The partner label's site, opened from the settings' About tab; hidden when not set. */
+export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL');
