@@ -13,6 +13,12 @@ import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
 import { rendererBootstrap } from './core/frame/startup';
+import {
+  bindAvatarFallback,
+  bindTapHaptics,
+  startPresence,
+  startVersionCheck,
+} from './core/presence';
 import './styles/index.css';
 
 // The kit's artist links split and look up names with the catalogue's own rules.
@@ -21,9 +27,12 @@ provideKitActions({ splitArtists, resolveArtistId });
 rendererBootstrap({
   handle: { store, cloud, player },
   loadInterface: () => import('./interface'),
-  // Start calls of the parts that exist; the others join here as they land (haptics and the
-  // avatar fallback, presence, friends activity, the version check).
+  // Start calls of the parts that exist; the others join here as they land (friends activity).
   steps: {
+    bindTapHaptics,
+    bindAvatarFallback,
+    startPresence,
+    startVersionCheck,
     runGoogleHandoff,
     runTelegramHandoff,
     startAuth,
