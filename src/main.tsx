@@ -5,13 +5,14 @@ import './boot-bridge';
 import { store } from './core/store';
 import { cloud } from './core/cloud';
 import { runGoogleHandoff } from './core/auth/google';
-import { startAuth } from './core/auth/listener';
+import { registerUserService, startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player } from './playback';
 import { resolveArtistId } from './playback/catalog';
+import { listeningCloud, startListeningSync } from './playback/stats';
 import { rendererBootstrap } from './core/frame/startup';
 import {
   bindAvatarFallback,
@@ -20,6 +21,11 @@ import {
   startVersionCheck,
 } from './core/presence';
 import './styles/index.css';
+
+// Every signed-in user's listening is counted and synced until they sign out.
+registerUserService((user, signal) => {
+  if (cloud) startListeningSync(listeningCloud(cloud), user.id, signal);
+});
 
 // The kit's artist links split and look up names with the catalogue's own rules.
 provideKitActions({ splitArtists, resolveArtistId });
