@@ -12,7 +12,7 @@ self.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         );
         await self.registration.unregister();
-        const tabs = await self.clients.matchAll({ type: 'window' });
+        const tabs = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
         await Promise.all(tabs.map((tab) => tab.navigate(tab.url).catch(() => {})));
       } catch {}
     })(),
