@@ -7,6 +7,7 @@ export {
   resetListening,
   listeningCloud,
   type ListeningCloud,
+  type ListeningSync,
 } from './listening';
 export {
   writeListening,

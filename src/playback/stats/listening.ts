@@ -61,7 +61,8 @@ interface Sample {
   wall: number;
 }
 
-interface Sync {
+/** One signed-in user's sync: the last remote read and the run that uploads and reads. */
+export interface ListeningSync {
   user: string;
   remote: Record<string, ListeningTotals>;
   readAt: number;
@@ -71,7 +72,7 @@ interface Sync {
 let pending: Record<string, { name: string; seconds: number }> = {};
 let last: Sample | null = null;
 let lastFlush = performance.now();
-let current: Sync | null = null;
+let current: ListeningSync | null = null;
 let counting = false;
 
 const validEntry = (entry: unknown): entry is ListeningEntry =>
@@ -90,31 +91,45 @@ const entryOf = (name: string, seconds: number): ListeningEntry => ({
 });
 
 /** Recomputes `artistListening` from the last remote read and this device's records. */
-export function mergeArtistListening(sync: Sync | null = current): void {
+export function mergeArtistListening(sync: ListeningSync | null = current): void {
   if (!sync) return;
   const runs: Record<string, ListeningTotals> = { ...sync.remote };
   for (const { id, saved } of listListeningSessions(sync.user)) {
-    const merged: ListeningTotals = { ...runs[id] };
-    for (const [key, entry] of Object.entries(saved.totals)) {
+    const held = runs[id];
+    if (!held) {
+      runs[id] = saved.totals;
+      continue;
+    }
+    // Per artist, the larger count of the two copies of one run wins.
+    const merged: ListeningTotals = { ...held };
+    for (const key in saved.totals) {
+      const entry = saved.totals[key];
       const remote = merged[key];
       if (validEntry(remote) && validEntry(entry) && remote.seconds >= entry.seconds) continue;
-      merged[key] = entry;
+      merged[key] = entry!;
     }
     runs[id] = merged;
   }
-  const sums: Record<string, ListeningEntry> = {};
-  for (const totals of Object.values(runs)) {
-    for (const [key, entry] of Object.entries(totals ?? {})) {
+  const sums = new Map<string, { name: string; seconds: number }>();
+  for (const id in runs) {
+    const totals = runs[id];
+    for (const key in totals) {
+      const entry = totals[key];
       if (!validEntry(entry)) continue;
-      const before = sums[key]?.seconds ?? 0;
-      sums[key] = entryOf(entry.name, before + entry.seconds);
+      const sum = sums.get(key);
+      if (sum) {
+        sum.name = entry.name;
+        sum.seconds += entry.seconds;
+      } else sums.set(key, { name: entry.name, seconds: entry.seconds });
     }
   }
-  store.set({ artistListening: sums });
+  const artistListening: Record<string, ListeningEntry> = {};
+  for (const [key, sum] of sums) artistListening[key] = entryOf(sum.name, sum.seconds);
+  store.set({ artistListening });
 }
 
 /** Removes old uploaded records that the backend holds whole, keeping the newest 100. */
-function pruneRecords(sync: Sync): void {
+function pruneRecords(sync: ListeningSync): void {
   const records = listListeningSessions(sync.user).sort(
     (a, b) => (b.saved.at ?? 0) - (a.saved.at ?? 0),
   );
@@ -220,7 +235,7 @@ export function migrateLegacyListening(user: string): void {
 
 const sameTotals = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-function makeSyncRun(cloud: ListeningCloud, sync: Sync, signal: AbortSignal) {
+function makeSyncRun(cloud: ListeningCloud, sync: ListeningSync, signal: AbortSignal) {
   let running = false;
   let again = false;
 
@@ -283,7 +298,7 @@ function makeSyncRun(cloud: ListeningCloud, sync: Sync, signal: AbortSignal) {
 /** Counts and syncs the user's listening until `signal` aborts. */
 export function startListeningSync(cloud: ListeningCloud, user: string, signal: AbortSignal): void {
   installCounter();
-  const sync: Sync = { user, remote: {}, readAt: -Infinity, run: () => {} };
+  const sync: ListeningSync = { user, remote: {}, readAt: -Infinity, run: () => {} };
   sync.run = makeSyncRun(cloud, sync, signal);
   current = sync;
   const timer = setInterval(sync.run, SYNC_EVERY_MS);

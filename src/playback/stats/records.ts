@@ -40,6 +40,7 @@ export function writeListening(key: string, value: unknown): void {
 }
 
 export function readListening(key: string): unknown {
+  if (memory.has(key)) return memory.get(key);
   let stored: string | null = null;
   try {
     stored = localStorage.getItem(key);
@@ -47,11 +48,9 @@ export function readListening(key: string): unknown {
   if (stored !== null) {
     try {
       return JSON.parse(stored);
-    } catch {
-      return memory.get(key);
-    }
+    } catch {}
   }
-  return memory.get(key);
+  return undefined;
 }
 
 export function removeListening(key: string): void {
