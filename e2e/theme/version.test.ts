@@ -33,6 +33,11 @@ test('while a track plays the reload waits for the pause', async ({ page, world 
   await signedInListener(page, world, 'version@velto.test');
   await playOne(page, grey!);
   await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  // The reload waits for the playback clock, so the sound must really be running first.
+  await page.waitForFunction(() => {
+    const clock = window.__velto!.player!.clockStore.get();
+    return clock.playing && clock.time > 0.5;
+  });
   await mark(page);
   world.services.web.site.build = 'next3';
   await focus(page);
