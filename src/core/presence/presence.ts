@@ -1,10 +1,13 @@
 import { hostBridge } from '../bridge/install';
 import { apiBase } from '../config';
 import { store } from '../store';
+import { timeoutSignal } from '../timeout';
 import type { TrackRecord } from '../types';
 
 const DEVICE_KEY = 'velto.device';
 const BEAT_MS = 45_000;
+// The next beat replaces a lost one, so a slow answer is simply given up.
+const SEND_MS = 10_000;
 
 /** This browser's presence id: 24 base-36 characters, kept in local storage; null without it. */
 export function presenceDevice(): string | null {
@@ -62,6 +65,7 @@ export function sendPresence(): void {
     void fetch(`${apiBase}/api/presence`, {
       method: 'POST',
       keepalive: true,
+      signal: timeoutSignal(SEND_MS),
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(report),
     }).catch(() => {});

@@ -1,11 +1,14 @@
 import { showToast } from '../notices/toast';
 import { clockStore } from '../store';
+import { timeoutSignal } from '../timeout';
 
 const BUILD = /assets\/index-[A-Za-z0-9_-]+\.js/;
 const GAP_MS = 60_000;
 const POLL_MS = 3_000;
 const QUIET_POLLS = 2;
 const EVERY_MS = 1_200_000;
+// A start page that does not come within this long is a failed check, retried at the next trigger.
+const FETCH_MS = 15_000;
 
 export const NEW_VERSION_TEXT = 'Вышла новая версия Velto: обновится после этого трека';
 
@@ -27,7 +30,7 @@ export interface VersionCheckDeps {
 
 const pageDeps: VersionCheckDeps = {
   running: () => runningBuild(),
-  fetchPage: () => fetch('./', { cache: 'no-store' }),
+  fetchPage: () => fetch('./', { cache: 'no-store', signal: timeoutSignal(FETCH_MS) }),
   reload: () => location.reload(),
   online: () => navigator.onLine !== false,
 };
