@@ -144,3 +144,21 @@ describe('loadAppStats', () => {
     expect(await loadAppStats({ rpc: () => Promise.reject(new Error('x')) })).toBeNull();
   });
 });
+
+describe('another tab while the page is open', () => {
+  it('is a new view, and closing it returns to the previous one', async () => {
+    const { MainView, registerView } = await import('../../core/frame');
+    const { navigate } = await import('../../core/store');
+    registerView('settings', SettingsPage);
+    act(() => navigate('settings', { tab: 'about' }));
+    render(<MainView />);
+    expect(screen.getByRole('tab', { name: 'О программе' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    act(() => navigate('settings', { tab: 'devices' }));
+    expect(await screen.findByRole('heading', { name: 'Безопасность' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть настройки' }));
+    expect(await screen.findByRole('heading', { name: 'О программе' })).toBeInTheDocument();
+  });
+});
