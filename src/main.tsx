@@ -6,19 +6,31 @@ import './boot-bridge';
 import { store } from './core/store';
 import { cloud } from './core/cloud';
 import { runGoogleHandoff } from './core/auth/google';
-import { startAuth } from './core/auth/listener';
+import { registerUserService, startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';
 import { resolveArtistId } from './playback/catalog';
+import { listeningCloud, startListeningSync } from './playback/stats';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';
+import {
+  bindAvatarFallback,
+  bindTapHaptics,
+  startPresence,
+  startVersionCheck,
+} from './core/presence';
 import './styles/index.css';
 
 // A YouTube key the user stored never goes out in a problem report.
 redactAlso(() => [store.get().settings.ytKey]);
+
+// Every signed-in user's listening is counted and synced until they sign out.
+registerUserService((user, signal) => {
+  if (cloud) startListeningSync(listeningCloud(cloud), user.id, signal);
+});
 
 // The kit's artist links split and look up names with the catalogue's own rules.
 provideKitActions({ splitArtists, resolveArtistId });
@@ -26,9 +38,12 @@ provideKitActions({ splitArtists, resolveArtistId });
 rendererBootstrap({
   handle: { store, cloud, player, wave },
   loadInterface: () => import('./interface'),
-  // Start calls of the parts that exist; the others join here as they land (haptics and the
-  // avatar fallback, presence, friends activity, the version check).
+  // Start calls of the parts that exist; the others join here as they land (friends activity).
   steps: {
+    bindTapHaptics,
+    bindAvatarFallback,
+    startPresence,
+    startVersionCheck,
     runGoogleHandoff,
     runTelegramHandoff,
     startAuth,

@@ -58,6 +58,12 @@ export interface TapSample {
 /** A fake IFrame player as its callers see it. */
 export type YtPlayerApi = Record<string, (...args: unknown[]) => unknown>;
 
+/** The merged listening totals the statistics write into the store, key by lower-cased artist. */
+export type ArtistListening = Record<
+  string,
+  { name: string; seconds: number; track: { artist: string } }
+>;
+
 type PagePlayer = typeof player;
 /** The player's members that are calls, for tests that call one by name. */
 export type PlayerMember = {
@@ -104,5 +110,9 @@ declare global {
     onYouTubeIframeAPIReady?: () => void;
     __players?: YtPlayerApi[];
     __seen?: [string, unknown][][];
+    /** Accents the page handed to a desktop bridge's `overlayAccent`, in order. */
+    __accents?: string[];
+    /** Vibration patterns the page asked for, in order. */
+    __vibrations?: (number | number[])[];
   }
 }

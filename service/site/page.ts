@@ -34,18 +34,60 @@ function configElement(config: PageConfig): string {
   return `<script id="velto-config" type="application/json">${json}</script>`;
 }
 
+/** What a test flips on the site at run time. */
+export interface SiteSwitches {
+  /** Renames the build in the start page; the renamed script loads the same bundle. */
+  build: string | null;
+  /** Serves an earlier version's caching worker at `/sw.js` instead of the retired one. */
+  oldWorker: boolean;
+}
+
+const BUILD = /assets\/index-[A-Za-z0-9_-]+\.js/;
+
+// The earlier worker: it kept the shell in a cache and answered from it first.
+const OLD_WORKER = `const SHELL = 'velto-shell-v1';
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(['/'])));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET') return;
+  event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)));
+});
+`;
+
 /**
  * Serves the built page: files from `root`, and the start document for every other path.
  * Without `config` the page goes out as built, with no run-time settings and so no security
  * headers made from them: test pages that stand in for no API.
  */
-export function createPageServer(root: string, config?: () => PageConfig) {
+export function createPageServer(
+  root: string,
+  config?: () => PageConfig,
+  site: SiteSwitches = { build: null, oldWorker: false },
+) {
   const index = join(root, 'index.html');
   return function servePage(pathname: string, res: ServerResponse): void {
     if (!existsSync(index)) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Интерфейс ещё не собран: выполните npm run build');
       return;
+    }
+    if (pathname === '/sw.js' && site.oldWorker) {
+      res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
+      res.end(OLD_WORKER);
+      return;
+    }
+    const renamed = site.build ? `assets/index-${site.build}.js` : null;
+    if (renamed && pathname === `/${renamed}`) {
+      const built = BUILD.exec(readFileSync(index, 'utf8'))?.[0];
+      if (built && built !== renamed) {
+        // Importing the real entry keeps one copy of every module for the lazy chunks.
+        res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
+        res.end(`import './${built.slice('assets/'.length)}';\n`);
+        return;
+      }
     }
     let file: string | null = null;
     try {
@@ -62,7 +104,8 @@ export function createPageServer(root: string, config?: () => PageConfig) {
     const security = settings ? pageSecurityHeaders(settings) : {};
     if (!file || file === index) {
       // Read per request: a rebuild changes the script name the version check looks for.
-      const built = readFileSync(index, 'utf8');
+      const read = readFileSync(index, 'utf8');
+      const built = renamed ? read.replace(BUILD, renamed) : read;
       const html = settings ? built.replace('</head>', `${configElement(settings)}</head>`) : built;
       res.writeHead(200, {
         ...security,

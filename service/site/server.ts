@@ -21,7 +21,7 @@ import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
 import { registerFixtureStreams } from '../media/recordedStreams';
-import { createPageServer, type PageConfig } from './page';
+import { createPageServer, type PageConfig, type SiteSwitches } from './page';
 import {
   FIXTURE_COBALT_ORIGIN,
   registerPlayRoutes,
@@ -76,6 +76,11 @@ export interface WebStandIn {
   presence: PresenceBeat[];
   /** The own API's requests (method and path only), newest last. */
   requests: ApiRequest[];
+  /** The site's other requests (the page, its files, the worker), newest last. */
+  siteRequests: ApiRequest[];
+  /** The addresses asked of the image proxy, newest last. */
+  images: string[];
+  site: SiteSwitches;
   /** Stream counts and completion reports received, newest last. */
   streams: StreamCount[];
   completions: CompletionRecord[];
@@ -169,9 +174,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     reactions,
     lastfmApi: (process.env.SERVICE_LASTFM_API ?? '').trim() || undefined,
   });
-  router.on('GET', '/api/img', ({ res, url }) =>
-    serveImage(res, url.searchParams.get('u'), upstream),
-  );
+  router.on('GET', '/api/img', ({ res, url }) => {
+    images.push(String(url.searchParams.get('u')).slice(0, 2_000));
+    if (images.length > REQUESTS_KEPT) images.shift();
+    return serveImage(res, url.searchParams.get('u'), upstream);
+  });
 
   const pageConfig = (): PageConfig => ({
     ...options.pageSettings,
@@ -180,7 +187,14 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     backendUrl: publicOrigin(),
     backendAnonKey: anonKey,
   });
-  const servePage = createPageServer(options.distDir ?? join(process.cwd(), 'dist'), pageConfig);
+  const site: SiteSwitches = { build: null, oldWorker: false };
+  const siteRequests: ApiRequest[] = [];
+  const images: string[] = [];
+  const servePage = createPageServer(
+    options.distDir ?? join(process.cwd(), 'dist'),
+    pageConfig,
+    site,
+  );
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = requestTarget(req.url);
@@ -199,6 +213,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       return;
     }
     if (service) return sendError(res, 404, NOT_FOUND_TEXT);
+    siteRequests.push({ at: Date.now(), method: req.method ?? 'GET', path: url.pathname });
+    if (siteRequests.length > REQUESTS_KEPT) siteRequests.shift();
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendError(res, 405, 'Метод не поддерживается');
     servePage(url.pathname, res);
@@ -229,6 +245,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     upstream,
     presence,
     requests,
+    siteRequests,
+    images,
+    site,
     streams,
     completions,
     reactions,

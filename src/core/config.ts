@@ -202,5 +202,5 @@ export const chartPageUrl: string = origin(
   setting('VELTO_PAGE_CHART_PAGE_URL', runtime.chartPageUrl),
 );
 
-/** The partner credited in the charts page's footer. */
-export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL') || 'https://marvotel.media/';
+/** The partner label's site, opened from the settings and the charts page's credit; none when not set. */
+export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL');

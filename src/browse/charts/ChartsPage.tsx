@@ -163,9 +163,16 @@ export function ChartsPage() {
       <NewUploadsStrip />
       <EditorsChoiceRow />
       <footer className="charts-footer">
-        <button type="button" className="link-btn" onClick={() => hostBridge().open(partnerUrl)}>
-          Velto · при поддержке <b>Marvotel Media</b>
-        </button>
+        {/* Without the partner's address set there is nothing to open: the credit stays text. */}
+        {partnerUrl ? (
+          <button type="button" className="link-btn" onClick={() => hostBridge().open(partnerUrl)}>
+            Velto · при поддержке <b>Marvotel Media</b>
+          </button>
+        ) : (
+          <span className="link-btn">
+            Velto · при поддержке <b>Marvotel Media</b>
+          </span>
+        )}
       </footer>
     </div>
   );
