@@ -153,7 +153,20 @@ test('the library shows favourite artists, history and deletes a playlist', asyn
   page,
   world,
 }) => {
-  await createAccount(world, 'gleb@velto.test');
+  const userId = await createAccount(world, 'gleb@velto.test');
+  // The favourites are the listening totals of the user's runs, as another device left them.
+  await world.services.backend.sql(
+    `insert into public.artist_listening (user_id, session_id, totals) values ($1, $2, $3)`,
+    [
+      userId,
+      'a'.repeat(32),
+      {
+        'лунный кот': { name: 'Лунный Кот', seconds: 3_660, track: { artist: 'Лунный Кот' } },
+        'nova reed': { name: 'Nova Reed', seconds: 59, track: { artist: 'Nova Reed' } },
+        quiet: { name: 'Тихий', seconds: 29.9, track: { artist: 'Тихий' } },
+      },
+    ],
+  );
   await signedIn(page, world.origin, 'gleb@velto.test');
   await page.evaluate(() => {
     const { store } = window.__velto!;
@@ -164,11 +177,6 @@ test('the library shows favourite artists, history and deletes a playlist', asyn
     }));
     store.set({
       recent,
-      artistListening: {
-        'лунный кот': { name: 'Лунный Кот', seconds: 3_660, track: { artist: 'Лунный Кот' } },
-        'nova reed': { name: 'Nova Reed', seconds: 59, track: { artist: 'Nova Reed' } },
-        quiet: { name: 'Тихий', seconds: 29.9, track: { artist: 'Тихий' } },
-      },
       playlists: [{ id: 'pdel', name: 'Удаляемый', tracks: [], created: 1 }],
     });
   });
