@@ -66,6 +66,7 @@ export interface Host {
   auth: AuthStore;
   channels: ChannelRegistry;
   ui: UiSource;
+  signIn: SignInWindow;
   /** False when another instance took this start; the process should end. */
   start(): Promise<boolean>;
   sendLink(url: string): void;
@@ -385,6 +386,7 @@ export function createHost(options: HostOptions): Host {
     auth,
     channels,
     ui,
+    signIn,
     start,
     sendLink,
     sendFiles,

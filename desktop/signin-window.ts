@@ -50,8 +50,9 @@ export class SignInWindow {
     this.open?.finish(null);
     const main = this.engine();
     if (!main) return null;
-    this.partition ??= await main.partition('velto-signin', plainUserAgent);
-    const partition = this.partition;
+    // Its own engine per sign-in: closing an engine's last window ends that engine.
+    const partition = await main.partition('velto-signin', plainUserAgent);
+    this.partition = partition;
     return new Promise<string | null>((resolve) => {
       let done = false;
       let win: HostWindow | null = null;
@@ -60,7 +61,8 @@ export class SignInWindow {
         done = true;
         this.open = null;
         resolve(answer);
-        void win?.close();
+        void partition.close();
+        if (this.partition === partition) this.partition = null;
       };
       void (async () => {
         await partition.setRules({
@@ -88,6 +90,11 @@ export class SignInWindow {
         await win.load(address);
       })().catch(() => finish(null));
     });
+  }
+
+  /** The open sign-in window, if any. */
+  current(): HostWindow | null {
+    return this.open?.win ?? null;
   }
 
   async close(): Promise<void> {

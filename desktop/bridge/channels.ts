@@ -9,12 +9,11 @@ export interface ChannelEntry {
   handler: (args: unknown[], caller: Caller) => unknown;
 }
 
-/** Events the host sends, and the listener member of each. */
+/** Events the host sends, and the listener member of each; the updater adds its own. */
 export const EVENTS: Record<string, string> = {
   deeplink: 'onDeepLink',
   'open-files': 'onOpenFiles',
   media: 'onMedia',
-  update: 'onUpdate',
   'win-state': 'onWinState',
 };
 

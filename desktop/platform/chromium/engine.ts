@@ -321,8 +321,16 @@ class ChromiumEngine implements Engine {
     if (!this.listening) {
       this.listening = true;
       session.on('Fetch.requestPaused', (event: Paused) => {
+        // A rule that fails lets the request go on unchanged rather than hang it.
         void this.paused(session, event).catch(() =>
-          session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}),
+          session
+            .send(
+              event.responseStatusCode === undefined
+                ? 'Fetch.continueRequest'
+                : 'Fetch.continueResponse',
+              { requestId: event.requestId },
+            )
+            .catch(() => {}),
         );
       });
     }
@@ -340,6 +348,7 @@ class ChromiumEngine implements Engine {
       ) {
         await session.send('Fetch.continueResponse', {
           requestId,
+          responseCode: event.responseStatusCode,
           responseHeaders: [...headers, { name: 'Access-Control-Allow-Origin', value: '*' }],
         });
         return;

@@ -28,14 +28,20 @@ export interface LinuxOptions {
   ca?: string;
   /** Where served files are reachable; set once the file server listens. */
   fileOrigin?: () => string;
+  /** What ending the application means; a host run inside a test keeps its process. */
+  exit?: () => void;
+  /** Whether the process's end signals ask the host to quit. */
+  signals?: boolean;
 }
 
 export function linuxPlatform(options: LinuxOptions): Platform {
   const env = options.env ?? process.env;
   const userDataDir = defaultUserData(env);
   const quitListeners: (() => void)[] = [];
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => quitListeners.forEach((l) => l()));
+  if (options.signals !== false) {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      process.on(signal, () => quitListeners.forEach((l) => l()));
+    }
   }
   return {
     os: process.platform,
@@ -51,9 +57,7 @@ export function linuxPlatform(options: LinuxOptions): Platform {
       const { exec, args: base } = options.launchCommand;
       spawn(exec, [...base, ...args], { detached: true, stdio: 'ignore', env }).unref();
     },
-    quit() {
-      process.exit(0);
-    },
+    quit: options.exit ?? (() => process.exit(0)),
     onQuitRequest(listener) {
       quitListeners.push(listener);
     },
