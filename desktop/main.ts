@@ -31,6 +31,14 @@ const YOUTUBE_HOSTS = ['www.youtube.com', 'www.youtube-nocookie.com'];
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.finally(() => clearTimeout(timer)),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms))),
+  ]);
+}
+
 /** One try, and for a restarted process 20 more 400 ms apart: the old one may still hold it. */
 export async function takeLock(lock: InstanceLock, relaunched: boolean): Promise<boolean> {
   if (await lock.take()) return true;
@@ -200,8 +208,11 @@ export function createHost(options: HostOptions): Host {
       const win = await engine.createWindow({ title: 'Velto', inert: true });
       try {
         await win.load(page);
-        const found = await win.evaluate<[string, string] | null>(
-          '(() => { for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); if (k && /^sb-[\\w-]+-auth-token$/.test(k)) return [k, localStorage.getItem(k)]; } return null; })()',
+        const found = await withTimeout(
+          win.evaluate<[string, string] | null>(
+            '(() => { for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); if (k && /^sb-[\\w-]+-auth-token$/.test(k)) return [k, localStorage.getItem(k)]; } return null; })()',
+          ),
+          5_000,
         );
         if (found && typeof found[1] === 'string') return found;
       } catch {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -37,7 +37,8 @@ export function engineArgs(options: EngineOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--class=Velto',
-    '--app=about:blank',
+    // An app window (no tabs, no address bar); Chromium takes only a real document for it.
+    `--app=data:text/html,${encodeURIComponent('<title>Velto</title>')}`,
   ];
   if (options.cacheDir) args.push(`--disk-cache-dir=${options.cacheDir}`);
   if (options.cacheSizeBytes) args.push(`--disk-cache-size=${options.cacheSizeBytes}`);
@@ -234,13 +235,20 @@ class ChromiumEngine implements Engine {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     let page: Page;
     const first = this.context.pages()[0];
-    if (!this.blankTaken && first && first.url() === 'about:blank') {
+    if (!this.blankTaken && first) {
       this.blankTaken = true;
       page = first;
     } else {
       const pending = this.context.waitForEvent('page');
       const session = await this.browser();
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      // A window that reads old storage is kept out of sight: Chromium cannot hide a window,
+      // and without a window manager it cannot be minimized either.
+      const aside = options.inert
+        ? { background: true, left: -32_000, top: -32_000, width: 200, height: 200 }
+        : {};
+      await session
+        .send('Target.createTarget', { url: 'about:blank', newWindow: true, ...aside })
+        .catch(() => session.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
       page = await pending;
     }
     this.creating.add(page);
@@ -427,13 +435,18 @@ class ChromiumEngine implements Engine {
 export async function launchChromium(
   options: EngineOptions & { userAgent?: string },
 ): Promise<Engine> {
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(options.profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  // A new profile starts without the offer to translate the (Russian) interface.
+  const prefs = join(options.profileDir, 'Default', 'Preferences');
+  if (!existsSync(prefs)) writeFileSync(prefs, JSON.stringify({ translate: { enabled: false } }));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: chromiumPath(),
     headless: options.headless ?? false,
-    args: engineArgs(options),
-    ignoreDefaultArgs: ['--enable-automation', '--password-store=basic'],
+    // As root Chromium runs only unsandboxed; its warning bar about that would cover the page.
+    args: [...engineArgs(options), ...(root ? ['--test-type'] : [])],
+    // The runner's own start page would open a second, tabbed window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', 'about:blank'],
     // The sandbox stays on unless Chromium refuses to run with it (as root).
     chromiumSandbox: !root,
     viewport: null,
