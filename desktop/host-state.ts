@@ -21,6 +21,8 @@ export interface HostState {
   pendingFiles: OpenedFile[];
   lastUiUrl: string;
   nowTitle: string;
+  /** The title last given to the window. */
+  windowTitle: string;
   trayOnClose: boolean;
 }
 
@@ -47,6 +49,7 @@ export function hostState(
     pendingFiles: [],
     lastUiUrl: '',
     nowTitle: '',
+    windowTitle: '',
     // No tray exists yet, so closing the window must quit rather than leave it unreachable.
     trayOnClose: false,
   };

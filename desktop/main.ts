@@ -251,6 +251,7 @@ export function createHost(options: HostOptions): Host {
     });
     channels.registerWindow(win.id);
     state.win = win;
+    state.windowTitle = 'Velto';
     let revealed = false;
     const reveal = () => {
       if (revealed || state.win !== win || win.isClosed()) return;

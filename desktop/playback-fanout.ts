@@ -20,7 +20,12 @@ export function playbackFanout(
   sinks.discord(report);
   sinks.overlay(report);
   if (state.win) {
-    void state.win.setTitle(title ? [title, artist].filter(Boolean).join(' · ') : 'Velto');
+    // Reports come several times a second; the window is asked only when its title changes.
+    const windowTitle = title ? [title, artist].filter(Boolean).join(' · ') : 'Velto';
+    if (windowTitle !== state.windowTitle) {
+      state.windowTitle = windowTitle;
+      void state.win.setTitle(windowTitle);
+    }
     sinks.thumbar();
   }
 }

@@ -125,7 +125,7 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
       ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
     });
     if (requests.length > 5_000) requests.shift();
-    if (path === '/media/tone.wav') {
+    if (path.split('?')[0] === '/media/tone.wav') {
       // Deliberately without cross-origin headers, on every host: the host's media rule adds them.
       sendBytes(req, res, TONE, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' });
       return;
