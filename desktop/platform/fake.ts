@@ -48,6 +48,7 @@ export class FakeWindow implements HostWindow {
   ) {
     this.id = id;
     this.bounds = { x: 0, y: 0, width: 800, height: 600, maximized: false, ...options.bounds };
+    this.title = options.title;
   }
   emit(event: WindowEvent): void {
     if (event.type === 'load') {

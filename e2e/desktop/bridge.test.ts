@@ -67,6 +67,30 @@ test('the bridge exists on the hosted and local origins only, and foreign calls 
   await waitInWindow(run.win, "!!document.querySelector('#root > *')");
 });
 
+test('a foreign link and a new window leave the window on the interface and go to the system browser', async () => {
+  const win = run.win();
+  await win.evaluate(`(() => {
+    const a = document.createElement('a');
+    a.href = 'https://foreign.velto.test/article';
+    a.id = 'out';
+    a.textContent = 'out';
+    document.body.append(a);
+  })()`);
+  // The app covers the page, so the link is followed the way a script-driven click would.
+  await win.evaluate("document.getElementById('out').click()");
+  await waitFor(() => run.opened.includes('https://foreign.velto.test/article'));
+  await win.evaluate("window.open('https://foreign.velto.test/popup')");
+  await waitFor(() => run.opened.includes('https://foreign.velto.test/popup'));
+  expect(win.url()).toBe(`${site.front.origin}/`);
+  expect(await hasBridge()).toBe('object');
+  expect(
+    run.host.state.engine &&
+      (await (
+        run.host.state.engine as unknown as { context: { pages(): unknown[] } }
+      ).context.pages().length),
+  ).toBe(1);
+});
+
 test('media without cross-origin headers plays in a processed element, and YouTube gets a referrer', async () => {
   const win = run.win();
   const level = await win.evaluate<number>(`(async () => {

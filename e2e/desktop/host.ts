@@ -35,6 +35,8 @@ export interface HostRun {
   profile: string;
   win(): HostWindow;
   relaunched: string[][];
+  /** Addresses the host handed to the system browser. */
+  opened: string[];
 }
 
 /** A host in this process on the real Linux platform, headless, trusting the front only. */
@@ -59,8 +61,9 @@ export async function startTestHost(
     signals: false,
   });
   platform.relaunch = (args) => void relaunched.push(args);
-  // Nothing outside the test reaches the system browser.
-  platform.openExternal = () => {};
+  // Nothing outside the test reaches the system browser; the test sees what would have.
+  const opened: string[] = [];
+  platform.openExternal = (url) => void opened.push(url);
   const host = createHost({
     platform,
     env,
@@ -79,7 +82,7 @@ export async function startTestHost(
     },
   });
   if (!(await host.start())) throw new Error('host did not start');
-  return { host, env, profile, win: () => host.state.win!, relaunched };
+  return { host, env, profile, win: () => host.state.win!, relaunched, opened };
 }
 
 /** Polls an expression in the host's window until it holds. */
