@@ -83,12 +83,10 @@ test('a foreign link and a new window leave the window on the interface and go t
   await waitFor(() => run.opened.includes('https://foreign.velto.test/popup'));
   expect(win.url()).toBe(`${site.front.origin}/`);
   expect(await hasBridge()).toBe('object');
-  expect(
-    run.host.state.engine &&
-      (await (
-        run.host.state.engine as unknown as { context: { pages(): unknown[] } }
-      ).context.pages().length),
-  ).toBe(1);
+  // The pop-up's page is closed as soon as it appears.
+  const pages = () =>
+    (run.host.state.engine as unknown as { context: { pages(): unknown[] } }).context.pages();
+  await waitFor(() => pages().length === 1);
 });
 
 test('media without cross-origin headers plays in a processed element, and YouTube gets a referrer', async () => {

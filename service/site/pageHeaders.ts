@@ -52,7 +52,7 @@ export function pageSecurityHeaders(
   const widgetEval = config.telegramBot?.trim() ? ["'unsafe-eval'"] : [];
   const policy: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...inlineHashes.map((h) => `'${h}'`), ...scripts, ...widgetEval]],
+    ['script-src', ["'self'", ...scripts, ...inlineHashes.map((h) => `'${h}'`), ...widgetEval]],
     ['style-src', ["'self'", "'unsafe-inline'", ...scripts]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...own, ...LOOPBACK]],
     ['media-src', ["'self'", 'data:', 'blob:', 'https:', ...own, ...LOOPBACK]],
