@@ -79,7 +79,22 @@ describe('restart arguments', () => {
 
 describe('host start and shutdown', () => {
   it('starts in order, and shuts down engine before the lock', async () => {
-    const { host, fake } = fakeHost();
+    const { host, fake } = fakeHost({
+      config: { discordClientId: '1234567890123456789' },
+      steps: Object.fromEntries(
+        [
+          'installFileScheme',
+          'startOverlay',
+          'applyRelay',
+          'probeRoute',
+          'createTray',
+          'startDiscord',
+          'scheduleUpdates',
+          'stopDiscord',
+          'stopOverlay',
+        ].map((name) => [name, () => void fake.calls.push({ name: `step.${name}`, args: [] })]),
+      ),
+    });
     expect(await host.start()).toBe(true);
     const order = fake.names().filter((n) => !n.startsWith('window.') && n !== 'http');
     expect(order).toEqual([
@@ -87,8 +102,15 @@ describe('host start and shutdown', () => {
       'registerScheme',
       'launchEngine',
       'win.setAppUserModelId',
+      'step.installFileScheme',
+      'step.startOverlay',
       'engine.setRules',
+      'step.applyRelay',
       'engine.createWindow',
+      'step.probeRoute',
+      'step.createTray',
+      'step.startDiscord',
+      'step.scheduleUpdates',
     ]);
     expect(fake.calls.find((c) => c.name === 'win.setAppUserModelId')?.args).toEqual([
       'app.velto.player',
@@ -98,6 +120,8 @@ describe('host start and shutdown', () => {
     const before = fake.calls.length;
     await host.quit();
     expect(fake.calls.slice(before).map((c) => c.name)).toEqual([
+      'step.stopDiscord',
+      'step.stopOverlay',
       'engine.close',
       'lock.release',
       'quit',

@@ -6,6 +6,7 @@ import { pageBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
 import { audioArgs, type OpenedFile } from './local-files';
+import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
 import { hiddenName } from './platform/chromium/engine';
@@ -66,6 +67,8 @@ export interface HostOptions {
   engine?: Partial<EngineOptions>;
   /** The interface's former public address, for the one-time search of an old session. */
   legacyUrl?: string;
+  /** Steps of parts that land later; inert by default. */
+  steps?: Partial<LaterSteps>;
 }
 
 export interface Host {
@@ -96,6 +99,7 @@ export function createHost(options: HostOptions): Host {
   const auth = new AuthStore(platform.userDataDir, platform.secrets, log);
   const timings = { ...UI_TIMINGS, ...options.timings };
   const ui = new UiSource(platform, state, log, timings);
+  const steps: LaterSteps = { ...INERT_STEPS, ...options.steps };
   let server: Server | null = null;
   let wantMax = false;
   let lastBounds: WindowBounds | null = null;
@@ -304,6 +308,7 @@ export function createHost(options: HostOptions): Host {
 
   async function startApp(): Promise<void> {
     platform.win.setAppUserModelId('app.velto.player');
+    await steps.installFileScheme(state);
     await auth.migrateNativeAuth(platform);
     const listening = await listenOnFreePort(
       uiHandler({
@@ -316,6 +321,7 @@ export function createHost(options: HostOptions): Host {
     );
     server = listening.server;
     state.origin = listening.origin;
+    steps.startOverlay(state);
     const site = uiOrigin();
     await state.engine!.setRules({
       referer: { hosts: YOUTUBE_HOSTS, value: `${state.origin}/` },
@@ -331,7 +337,14 @@ export function createHost(options: HostOptions): Host {
         refused: (url) => platform.openExternal(url),
       },
     });
+    // The relay waits for nothing in local-copy mode, where the host carries the API calls.
+    if (state.localUi) void Promise.resolve(steps.applyRelay(state)).catch(() => {});
+    else await Promise.resolve(steps.applyRelay(state)).catch(() => {});
     await createWindow(await ui.pickUiUrl());
+    steps.probeRoute(state);
+    steps.createTray(state);
+    if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);
+    steps.scheduleUpdates(state);
   }
 
   async function start(): Promise<boolean> {
@@ -374,6 +387,9 @@ export function createHost(options: HostOptions): Host {
       if (boundsTimer) clearInterval(boundsTimer);
       ui.stopWatch();
       ui.stopReturn();
+      await Promise.resolve(steps.stopDiscord()).catch(() => {});
+      await Promise.resolve(steps.stopOverlay()).catch(() => {});
+      data.flushData();
       await signIn.close();
       // The engine goes before the lock: a new process must find Chromium's profile free.
       await state.engine?.close();
