@@ -241,3 +241,23 @@ describe('the plain main window', () => {
     expect(fake.names()).toContain('lock.release');
   });
 });
+
+describe('new builds on focus', () => {
+  it("the page's focus report makes the watched window check the site", async () => {
+    const { host, fake } = fakeHost({ config: { uiUrl: 'https://site.example/' } });
+    fake.state.http = () => ({ status: 200, body: '<script src="/assets/index-one.js">' });
+    await host.start();
+    const win = fake.state.engines[0]!.windows[0] as FakeWindow;
+    expect(win.loads).toEqual(['https://site.example/']);
+    win.emit({ type: 'load', url: 'https://site.example/' });
+    const checks = () => fake.calls.filter((c) => c.name === 'http').length;
+    await new Promise((r) => setTimeout(r, 0));
+    const before = checks();
+    fake.state.http = () => ({ status: 200, body: '<script src="/assets/index-two.js">' });
+    await win.call('win:focus');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(checks()).toBe(before + 1);
+    expect(win.reloads).toBe(1);
+    await host.quit();
+  });
+});

@@ -194,7 +194,9 @@ export function createHost(options: HostOptions): Host {
     c.add('win:isMax', 'request', 'isMaximized', async () =>
       state.win ? (await state.win.getBounds()).maximized : false,
     );
-    c.add('win:focus', 'oneway', null, () => {});
+    c.add('win:focus', 'oneway', null, (_args, caller) => {
+      if (state.win && state.win.id === caller.windowId) ui.focused(state.win);
+    });
   }
 
   // Old page storage is read with the page's own scripts off, and a found value must look

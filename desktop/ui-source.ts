@@ -28,7 +28,7 @@ const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
  */
 export class UiSource {
   siteBuild: string | null = null;
-  private watch: { stop(): void } | null = null;
+  private watch: { win: HostWindow; check(): void; stop(): void } | null = null;
   private returning: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -106,11 +106,18 @@ export class UiSource {
       if (event.type === 'closed') this.stopWatch();
     });
     this.watch = {
+      win,
+      check: () => void this.checkBuild(win, url),
       stop() {
         clearInterval(timer);
         off();
       },
     };
+  }
+
+  /** The page told us its window got focus: the watched window checks for a new build. */
+  focused(win: HostWindow): void {
+    if (this.watch?.win === win) this.watch.check();
   }
 
   stopWatch(): void {
