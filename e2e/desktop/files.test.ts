@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '../support/test';
 import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
@@ -79,5 +81,38 @@ test('in local-copy mode the page reaches the site through the host', async () =
     ).toBe(false);
   } finally {
     await run.host.quit();
+  }
+});
+
+test('an old session left in the local copy’s storage is carried over once', async () => {
+  // The same local origin both times: page storage belongs to one origin.
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const first = await startTestHost(site, { basePort: port });
+  await first.win().load(`${first.host.state.origin}/`);
+  await first
+    .win()
+    .evaluate(`localStorage.setItem('sb-old-auth-token', ${JSON.stringify(SESSION)})`);
+  await first.host.quit();
+  // What an older version left: the session in page storage, no sign-in file of the host.
+  rmSync(join(first.profile, 'velto-auth.bin'), { force: true });
+
+  const second = await startTestHost(site, { basePort: port, profile: first.profile });
+  try {
+    const win = second.win();
+    expect(second.host.state.origin).toBe(first.host.state.origin);
+    await waitFor(
+      async () => (await win.evaluate("window.velto.auth.get('sb-old-auth-token')")) === SESSION,
+    );
+    expect(await win.evaluate('window.velto.auth.legacy()')).toBeNull();
+    const pages = () =>
+      (second.host.state.engine as unknown as { context: { pages(): unknown[] } }).context.pages();
+    await waitFor(() => pages().length === 1);
+  } finally {
+    await second.host.quit();
   }
 });
