@@ -1,10 +1,19 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keyFile, secretBox } from '../secret-box';
 import { desktopEntry, registerScheme } from './desktop';
+import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'velto-linux-'));
@@ -69,7 +78,6 @@ describe('link scheme registration', () => {
   it('writes the desktop entry and names it the handler, with no shell', async () => {
     const dir = temp();
     const bin = join(dir, 'bin');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(bin);
     const log = join(dir, 'calls.txt');
     writeFileSync(join(bin, 'xdg-mime'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
@@ -91,5 +99,54 @@ describe('link scheme registration', () => {
     expect(desktopEntry({ exec: '/a"b$c%d', args: [] }, 'velto')).toContain(
       'Exec="/a\\"b\\$c%%d" %U',
     );
+  });
+});
+
+describe('desktop keyring key', () => {
+  function shim(dir: string, works: boolean) {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const store = join(dir, 'kept');
+    writeFileSync(
+      join(bin, 'secret-tool'),
+      works
+        ? `#!/bin/sh\nif [ "$1" = store ]; then cat > '${store}'; else cat '${store}' 2>/dev/null || exit 1; fi\n`
+        : '#!/bin/sh\nexit 1\n',
+    );
+    chmodSync(join(bin, 'secret-tool'), 0o755);
+    return {
+      PATH: `${bin}:${process.env.PATH}`,
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/dev/null',
+      store,
+    };
+  }
+
+  it.each([
+    { name: 'a session keyring keeps the key', works: true, bus: true, keyFileMade: false },
+    {
+      name: 'a refusing keyring falls back to the key file',
+      works: false,
+      bus: true,
+      keyFileMade: true,
+    },
+    { name: 'no session bus uses the key file', works: true, bus: false, keyFileMade: true },
+  ])('$name', async ({ works, bus, keyFileMade }) => {
+    const dir = temp();
+    const env = shim(dir, works);
+    const saved = { PATH: process.env.PATH };
+    process.env.PATH = env.PATH;
+    try {
+      const file = join(dir, 'secret.key');
+      const source = keyringOr(keyFile(file), bus ? env : {});
+      const key = await source.key();
+      expect(key).toHaveLength(32);
+      expect(existsSync(file)).toBe(keyFileMade);
+      if (!keyFileMade) {
+        expect(Buffer.from(readFileSync(env.store, 'utf8'), 'base64').equals(key)).toBe(true);
+        expect((await keyringOr(keyFile(file), env).key()).equals(key)).toBe(true);
+      }
+    } finally {
+      process.env.PATH = saved.PATH;
+    }
   });
 });
