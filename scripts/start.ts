@@ -5,6 +5,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { serviceSettings, startServices, type ServiceSettings } from '../service/start';
 import { startFailure } from '../service/startError';
+import { readConfig } from '../desktop/config';
+import { createHost, takeLock } from '../desktop/main';
+import { linuxPlatform } from '../desktop/platform/linux';
+import { ownLaunchCommand, packageVersion } from '../desktop/run';
 
 const root = join(import.meta.dirname, '..');
 
@@ -48,11 +52,60 @@ if (needsBuild()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const services = await startServices(settings).catch(fail);
-console.log(`Velto: ${services.web.origin}/`);
+// Where a display exists the desktop window opens on the site; without one the address is
+// printed for a browser, as before.
+const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void services.stop().finally(() => process.exit(0));
+if (!display) {
+  const services = await startServices(settings).catch(fail);
+  console.log(`Velto: ${services.web.origin}/`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void services.stop().finally(() => process.exit(0));
+    });
+  }
+} else {
+  await openDesktop(settings);
+}
+
+async function openDesktop(settings: ServiceSettings): Promise<void> {
+  const env = {
+    ...process.env,
+    VELTO_PROFILE: process.env.VELTO_PROFILE || join(settings.dataDir || root, 'desktop'),
+  };
+  let again: string[] | null = null;
+  const platform = linuxPlatform({
+    env,
+    launchCommand: ownLaunchCommand(import.meta.filename),
+    exit: () => {},
   });
+  const relaunch = platform.relaunch.bind(platform);
+  platform.relaunch = (args) => void (again = args);
+  const argv = process.argv.slice(2);
+  // A second start hands its link to the running window before any port is taken.
+  if (!(await takeLock(platform.lock, argv.includes('--relaunched')))) {
+    await platform.lock.handOver(argv, process.cwd());
+    process.exit(0);
+  }
+  const services = await startServices(settings).catch(fail);
+  console.log(`Velto: ${services.web.origin}/`);
+  const host = createHost({
+    platform,
+    env,
+    config: { ...readConfig(), uiUrl: `${services.web.origin}/` },
+    argv,
+    uiRoot: join(root, 'dist'),
+    version: packageVersion(),
+  });
+  try {
+    await host.start();
+  } catch (error) {
+    await services.stop();
+    fail(error);
+  }
+  await host.done;
+  // The stand-ins let go of their ports before a restarted process asks for them.
+  await services.stop();
+  if (again) relaunch(again);
+  process.exit(0);
 }

@@ -49,3 +49,15 @@ describe('createPageServer', () => {
     expect(answer.headers.has('content-security-policy')).toBe(secured);
   });
 });
+
+describe('inlineScriptHashes', () => {
+  it('hashes the inline scripts only, not the config element or loaded scripts', async () => {
+    const { createHash } = await import('node:crypto');
+    const { inlineScriptHashes } = await import('./page');
+    const body = '\n  (function () { window.x = 1; })();\n';
+    const html = `<head><script type="module" src="/assets/index-a.js"></script></head><body><script id="velto-config" type="application/json">{}</script><script>${body}</script></body>`;
+    expect(inlineScriptHashes(html)).toEqual([
+      `sha256-${createHash('sha256').update(body).digest('base64')}`,
+    ]);
+  });
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -26,6 +27,21 @@ export interface PageConfig {
   backendAnonKey: string;
   /** Further run-time settings of the page (sign-in providers' addresses and names). */
   [setting: string]: string;
+}
+
+/** Hashes of the start page's own inline scripts, so its policy runs them and nothing else. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+    const attrs = match[1] ?? '';
+    if (/\bsrc=|type="application\/json"/.test(attrs)) continue;
+    hashes.push(
+      `sha256-${createHash('sha256')
+        .update(match[2] ?? '')
+        .digest('base64')}`,
+    );
+  }
+  return hashes;
 }
 
 // Inert JSON, not a script: '<' is escaped so no value can close the element.
@@ -108,7 +124,7 @@ export function createPageServer(
       const built = renamed ? read.replace(BUILD, renamed) : read;
       const html = settings ? built.replace('</head>', `${configElement(settings)}</head>`) : built;
       res.writeHead(200, {
-        ...security,
+        ...(settings ? pageSecurityHeaders(settings, inlineScriptHashes(built)) : {}),
         'content-type': TYPES['.html']!,
         'cache-control': 'no-cache',
       });

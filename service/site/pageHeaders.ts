@@ -30,7 +30,10 @@ const unique = (items: (string | null)[]) => [...new Set(items.filter((i): i is 
  * scripts and those of the identity and widget providers and the YouTube player; frames of
  * those; media, images and calls to the hosts the page reaches; framing only by its own hosts.
  */
-export function pageSecurityHeaders(config: PageConfig): Record<string, string> {
+export function pageSecurityHeaders(
+  config: PageConfig,
+  inlineHashes: string[] = [],
+): Record<string, string> {
   const own = unique([originOf(config.apiBase), originOf(config.siteUrl)]);
   const backend = originOf(config.backendUrl);
   const scripts = unique([
@@ -49,7 +52,7 @@ export function pageSecurityHeaders(config: PageConfig): Record<string, string> 
   const widgetEval = config.telegramBot?.trim() ? ["'unsafe-eval'"] : [];
   const policy: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...scripts, ...widgetEval]],
+    ['script-src', ["'self'", ...scripts, ...inlineHashes.map((h) => `'${h}'`), ...widgetEval]],
     ['style-src', ["'self'", "'unsafe-inline'", ...scripts]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...own, ...LOOPBACK]],
     ['media-src', ["'self'", 'data:', 'blob:', 'https:', ...own, ...LOOPBACK]],

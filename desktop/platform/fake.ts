@@ -1,0 +1,245 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { secretBox } from './secret-box';
+import type {
+  BridgeSpec,
+  Caller,
+  Engine,
+  HostWindow,
+  HttpAnswer,
+  HttpRequest,
+  Platform,
+  RequestRules,
+  WindowBounds,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+export type FakeHttp = (
+  url: string,
+  request: HttpRequest,
+) =>
+  | { status: number; headers?: Record<string, string>; body?: string | Buffer }
+  | Promise<{ status: number; headers?: Record<string, string>; body?: string | Buffer }>;
+
+export class FakeWindow implements HostWindow {
+  readonly id: string;
+  loading = false;
+  closed = false;
+  current = 'about:blank';
+  bounds: WindowBounds;
+  title = '';
+  sent: { event: string; payload: unknown }[] = [];
+  loads: string[] = [];
+  reloads = 0;
+  /** Answers of `evaluate`, by expression; a function is called each time. */
+  answers: ((expression: string) => unknown) | null = null;
+  private listeners = new Set<(event: WindowEvent) => void>();
+
+  constructor(
+    id: string,
+    readonly options: WindowOptions,
+    private record: (name: string, ...args: unknown[]) => void,
+  ) {
+    this.id = id;
+    this.bounds = { x: 0, y: 0, width: 800, height: 600, maximized: false, ...options.bounds };
+    this.title = options.title;
+  }
+  emit(event: WindowEvent): void {
+    if (event.type === 'load') {
+      this.loading = false;
+      this.current = event.url;
+    }
+    if (event.type === 'fail') this.loading = false;
+    for (const l of [...this.listeners]) l(event);
+  }
+  /** A call from the page, as the engine would hand it to the host. */
+  call(channel: string, args: unknown[] = [], caller: Partial<Caller> = {}): Promise<unknown> {
+    const bridge = this.options.bridge as BridgeSpec;
+    return bridge.handler(
+      { windowId: this.id, mainFrame: true, url: this.current, ...caller },
+      channel,
+      args,
+    );
+  }
+  async load(url: string) {
+    this.record('window.load', this.id, url);
+    this.loads.push(url);
+    this.loading = true;
+  }
+  async reload(ignoreCache: boolean) {
+    this.record('window.reload', this.id, ignoreCache);
+    this.reloads++;
+    this.loading = true;
+  }
+  isLoading() {
+    return this.loading;
+  }
+  isClosed() {
+    return this.closed;
+  }
+  url() {
+    return this.current;
+  }
+  async evaluate<T>(expression: string): Promise<T> {
+    return (this.answers ? this.answers(expression) : null) as T;
+  }
+  async send(event: string, payload: unknown) {
+    this.sent.push({ event, payload });
+  }
+  async getBounds() {
+    return { ...this.bounds };
+  }
+  async setBounds(bounds: Partial<WindowBounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  async setState(state: 'normal' | 'maximized' | 'minimized') {
+    this.record('window.setState', this.id, state);
+    this.bounds = { ...this.bounds, maximized: state === 'maximized' };
+  }
+  async setTitle(title: string) {
+    this.title = title;
+  }
+  async focus() {
+    this.record('window.focus', this.id);
+  }
+  async close() {
+    if (this.closed) return;
+    this.record('window.close', this.id);
+    this.closed = true;
+    this.emit({ type: 'closed' });
+  }
+  on(listener: (event: WindowEvent) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class FakeEngine implements Engine {
+  windows: FakeWindow[] = [];
+  rules: RequestRules | null = null;
+  closed = false;
+  private disconnected: (() => void)[] = [];
+  constructor(
+    private record: (name: string, ...args: unknown[]) => void,
+    readonly name = 'engine',
+  ) {}
+  async createWindow(options: WindowOptions) {
+    const win = new FakeWindow(`${this.name}-w${this.windows.length + 1}`, options, this.record);
+    this.record('engine.createWindow', options.title, options.bounds);
+    this.windows.push(win);
+    return win;
+  }
+  async partition(name: string, userAgent: (ua: string) => string) {
+    this.record(
+      'engine.partition',
+      name,
+      userAgent('Mozilla/5.0 Chrome/156.0 HeadlessChrome/156.0'),
+    );
+    return new FakeEngine(this.record, name);
+  }
+  async setRules(rules: RequestRules) {
+    this.record('engine.setRules', rules);
+    this.rules = rules;
+  }
+  async userAgent() {
+    return 'Mozilla/5.0 Chrome/156.0';
+  }
+  onDisconnected(listener: () => void) {
+    this.disconnected.push(listener);
+  }
+  async close() {
+    this.record('engine.close');
+    this.closed = true;
+  }
+}
+
+/** A platform that records every call; tests script what the machine answers. */
+export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }) {
+  const calls: Call[] = [];
+  const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
+  const secondStart: ((argv: string[], cwd: string) => void)[] = [];
+  const quitRequests: (() => void)[] = [];
+  const key = randomBytes(32);
+  const state = {
+    lockFree: true as boolean | (() => boolean),
+    online: true,
+    files: new Set<string>(),
+    http: ((): { status: number } => ({ status: 404 })) as FakeHttp,
+    engines: [] as FakeEngine[],
+    held: false,
+  };
+  const platform: Platform = {
+    os: 'linux',
+    userDataDir: init.userDataDir,
+    launchCommand: { exec: '/usr/bin/node', args: ['/app/desktop/main.ts'] },
+    lock: {
+      async take() {
+        const free = typeof state.lockFree === 'function' ? state.lockFree() : state.lockFree;
+        record('lock.take', free);
+        if (free) state.held = true;
+        return free;
+      },
+      async release() {
+        record('lock.release');
+        state.held = false;
+      },
+      onSecondStart(listener) {
+        secondStart.push(listener);
+      },
+      async handOver(argv, cwd) {
+        record('lock.handOver', argv, cwd);
+        return true;
+      },
+    },
+    secrets: secretBox({ key: async () => key }),
+    async http(url, request = {}) {
+      record('http', url, request);
+      const answer = await state.http(url, request);
+      const body = Buffer.from(answer.body ?? '');
+      const result: HttpAnswer = {
+        status: answer.status,
+        headers: answer.headers ?? {},
+        body: Readable.from([body]) as unknown as HttpAnswer['body'],
+        bytes: async () => body,
+        text: async () => body.toString('utf8'),
+      };
+      return result;
+    },
+    isOnline: () => state.online,
+    openExternal: (url) => record('openExternal', url),
+    registerScheme: async (scheme) => void record('registerScheme', scheme),
+    relaunch: (args) => record('relaunch', args),
+    quit: () => record('quit'),
+    onQuitRequest: (listener) => void quitRequests.push(listener),
+    async launchEngine(options) {
+      record('launchEngine', options);
+      const engine = new FakeEngine(record);
+      state.engines.push(engine);
+      return engine;
+    },
+    fileUrl: (token, name) => `velto-file://${token}/${encodeURIComponent(name)}`,
+    fileExists: (path) => state.files.has(path),
+    win: {
+      setAppUserModelId: (id) => record('win.setAppUserModelId', id),
+      setThumbar: (buttons) => record('win.setThumbar', buttons),
+      runHidden: async (command, args, options) => {
+        record('win.runHidden', command, args, options);
+        return '';
+      },
+    },
+  };
+  return {
+    platform,
+    calls,
+    state,
+    names: () => calls.map((c) => c.name),
+    secondStart: (argv: string[], cwd = '/home/u') => secondStart.forEach((l) => l(argv, cwd)),
+    requestQuit: () => quitRequests.forEach((l) => l()),
+  };
+}

@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium } from '../chromium/engine';
+import { httpClient } from '../node/http';
+import { keyFile, secretBox } from '../secret-box';
+import type { LaunchCommand, Platform, WindowsOnly } from '../types';
+import { isOnline, openExternal, registerScheme } from './desktop';
+import { keyringOr } from './keyring';
+import { lockSocketPath, socketLock } from './lock';
+
+/** Windows calls have no meaning here; they are accepted and do nothing. */
+export const noWindows: WindowsOnly = {
+  setAppUserModelId() {},
+  setThumbar() {},
+  runHidden: () => Promise.reject(new Error('not on Windows')),
+};
+
+export function defaultUserData(env: NodeJS.ProcessEnv): string {
+  return env.VELTO_PROFILE || join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velto');
+}
+
+export interface LinuxOptions {
+  env?: NodeJS.ProcessEnv;
+  launchCommand: LaunchCommand;
+  /** Tests only: a certificate the host's own requests trust. */
+  ca?: string;
+  /** Where served files are reachable; set once the file server listens. */
+  fileOrigin?: () => string;
+  /** What ending the application means; a host run inside a test keeps its process. */
+  exit?: () => void;
+  /** Whether the process's end signals ask the host to quit. */
+  signals?: boolean;
+}
+
+export function linuxPlatform(options: LinuxOptions): Platform {
+  const env = options.env ?? process.env;
+  const userDataDir = defaultUserData(env);
+  const quitListeners: (() => void)[] = [];
+  if (options.signals !== false) {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      process.on(signal, () => quitListeners.forEach((l) => l()));
+    }
+  }
+  return {
+    os: process.platform,
+    userDataDir,
+    launchCommand: options.launchCommand,
+    lock: socketLock(lockSocketPath(userDataDir, env)),
+    secrets: secretBox(keyringOr(keyFile(join(userDataDir, 'secret.key')), env)),
+    http: httpClient(options.ca ? { ca: options.ca } : {}),
+    isOnline,
+    openExternal,
+    registerScheme: (scheme) => registerScheme(options.launchCommand, scheme, env),
+    relaunch(args) {
+      const { exec, args: base } = options.launchCommand;
+      spawn(exec, [...base, ...args], { detached: true, stdio: 'ignore', env }).unref();
+    },
+    quit: options.exit ?? (() => process.exit(0)),
+    onQuitRequest(listener) {
+      quitListeners.push(listener);
+    },
+    launchEngine: launchChromium,
+    fileUrl: (token, name) =>
+      `${options.fileOrigin?.() ?? 'http://127.0.0.1:0'}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
+    fileExists: (path) => existsSync(path) && statSync(path).isFile(),
+    win: noWindows,
+  };
+}

@@ -1,0 +1,168 @@
+// What the host needs from the machine it runs on. Host code talks only to this.
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** Who called the bridge: the window, whether from its main frame, and the frame's address then. */
+export interface Caller {
+  windowId: string;
+  mainFrame: boolean;
+  url: string;
+}
+
+export type BindingHandler = (caller: Caller, channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface BridgeSpec {
+  /** The init script, run in every frame before the page's own scripts. */
+  script: string;
+  /** The name the raw binding goes by; the script hides it. */
+  binding: string;
+  /** The script's global that takes host events (a per-run name). */
+  dispatch: string;
+  handler: BindingHandler;
+}
+
+export interface WindowOptions {
+  bounds?: Partial<WindowBounds>;
+  title: string;
+  bridge?: BridgeSpec;
+  /** A window that runs none of its page's scripts and refuses downloads (reading old storage). */
+  inert?: boolean;
+}
+
+export type WindowEvent =
+  | { type: 'load'; url: string }
+  | { type: 'fail'; url: string; code: number }
+  | { type: 'paint' }
+  | { type: 'focus' }
+  | { type: 'closed' };
+
+export interface HostWindow {
+  readonly id: string;
+  load(url: string): Promise<void>;
+  reload(ignoreCache: boolean): Promise<void>;
+  isLoading(): boolean;
+  isClosed(): boolean;
+  url(): string;
+  evaluate<T>(expression: string): Promise<T>;
+  /** Delivers a host event to the page's bridge. */
+  send(event: string, payload: unknown): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  setState(state: 'normal' | 'maximized' | 'minimized'): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  on(listener: (event: WindowEvent) => void): () => void;
+}
+
+/** Rules the engine applies to every request; fixed per engine run except `redirectApi`. */
+export interface RequestRules {
+  /** Origin whose requests get `Referer: <value>` when they carry none. */
+  referer?: { hosts: string[]; value: string };
+  /** Media answers without an ACAO header get `*`. */
+  corsMedia?: boolean;
+  /** `https://<host>/api/<rest>` goes to `<target>/__velto_api/<rest>`. */
+  redirectApi?: { host: string; target: string };
+  /** Top-level navigations of a window that `allow` turns down are cancelled and handed here. */
+  guard?: { allow(url: string, redirect: boolean): boolean; refused(url: string): void };
+}
+
+export interface EngineOptions {
+  profileDir: string;
+  cacheDir?: string;
+  cacheSizeBytes?: number;
+  resolverRules?: string[];
+  disableGpu?: boolean;
+  proxyPac?: string;
+  headless?: boolean;
+  /** Tests only: trust the stand-in's self-signed certificate. */
+  ignoreHttpsErrors?: boolean;
+}
+
+export interface Engine {
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  /** A separate persistent profile (the sign-in window's partition). */
+  partition(name: string, userAgent: (engineUa: string) => string): Promise<Engine>;
+  setRules(rules: RequestRules): Promise<void>;
+  userAgent(): Promise<string>;
+  onDisconnected(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | NodeJS.ReadableStream;
+  /** Time allowed until the answer's head arrives. */
+  headTimeout?: number;
+  signal?: AbortSignal;
+  /** TLS server name and Host header, when the address names another place to connect. */
+  serverName?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: NodeJS.ReadableStream & { destroy(error?: Error): void };
+  bytes(): Promise<Buffer>;
+  text(): Promise<string>;
+}
+
+export interface SecretBox {
+  available: boolean;
+  seal(text: string, purpose: string): Promise<Buffer>;
+  open(sealed: Buffer, purpose: string): Promise<string>;
+}
+
+export interface InstanceLock {
+  /** True when this process now holds the lock. */
+  take(): Promise<boolean>;
+  release(): Promise<void>;
+  /** A later start's arguments (already without our executable) and its working folder. */
+  onSecondStart(listener: (argv: string[], cwd: string) => void): void;
+  /** Hands our arguments to the holder; true when one took them. */
+  handOver(argv: string[], cwd: string): Promise<boolean>;
+}
+
+export interface LaunchCommand {
+  exec: string;
+  args: string[];
+}
+
+/** Calls that exist only on Windows; elsewhere they do nothing, and the fake records them. */
+export interface WindowsOnly {
+  setAppUserModelId(id: string): void;
+  setThumbar(buttons: unknown[]): void;
+  runHidden(
+    command: string,
+    args: string[],
+    options: { env: Record<string, string>; timeout: number; maxBuffer: number },
+  ): Promise<string>;
+}
+
+export interface Platform {
+  os: NodeJS.Platform;
+  userDataDir: string;
+  /** How this program is started again: the runner plus the main script in development. */
+  launchCommand: LaunchCommand;
+  lock: InstanceLock;
+  secrets: SecretBox;
+  http(url: string, request?: HttpRequest): Promise<HttpAnswer>;
+  isOnline(): boolean;
+  openExternal(url: string): void;
+  registerScheme(scheme: string): Promise<void>;
+  relaunch(args: string[]): void;
+  quit(): void;
+  onQuitRequest(listener: () => void): void;
+  launchEngine(options: EngineOptions): Promise<Engine>;
+  /** Loopback address of a served file: velto-file cannot be an engine scheme here. */
+  fileUrl(token: string, name: string): string;
+  fileExists(path: string): boolean;
+  win: WindowsOnly;
+}
