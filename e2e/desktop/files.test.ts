@@ -74,8 +74,11 @@ test('in local-copy mode the page reaches the site through the host', async () =
     expect(typeof answers[1]).toBe('object');
     expect(answers[2]).toBeGreaterThan(0);
     await waitFor(() => site.front.requests.some((r) => r.path === '/api/mp3/config'));
-    const post = site.front.requests.find((r) => r.path === '/api/presence' && r.method === 'POST');
-    expect(post?.authorization).toBe('Bearer desk-token');
+    // The page sends its own presence reports too; this one is told by its token.
+    const posts = site.front.requests.filter(
+      (r) => r.path === '/api/presence' && r.method === 'POST',
+    );
+    expect(posts.map((r) => r.authorization)).toContain('Bearer desk-token');
     expect(
       site.front.requests.some((r) => r.path === '/api/presence' && r.method === 'OPTIONS'),
     ).toBe(false);
