@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../support/test';
-import { brightPixels, readXwd, share, toPng } from './xwd';
+import { brightPixels, pageGroundShare, readXwd, toPng } from './xwd';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
@@ -44,12 +44,13 @@ test(
       app.stdout!.on('data', (c: Buffer) => (output += c.toString()));
       app.stderr!.on('data', (c: Buffer) => (output += c.toString()));
       await expect.poll(() => /Velto: http:\/\/\S+/.test(output), { timeout: 80_000 }).toBe(true);
-      // The home view is drawn: the page's own background fills the screen, with its text and icons on it.
+      // The home view is drawn: the page's dark ground (tinted by the ambient glow) fills the screen,
+      // with its text and icons on it.
       await expect
         .poll(
           () => {
             const picture = readXwd(readFileSync(screen));
-            return share(picture, [0x11, 0x0f, 0x15], 6) > 0.5 && brightPixels(picture, 150) > 400;
+            return pageGroundShare(picture) > 0.5 && brightPixels(picture, 150) > 400;
           },
           { timeout: 30_000, intervals: [250] },
         )

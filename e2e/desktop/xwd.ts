@@ -60,22 +60,18 @@ export function toPng({ width, height, rgb }: Picture): Buffer {
   ]);
 }
 
-/** Share of pixels within a small distance of a colour. */
-export function share(picture: Picture, [r, g, b]: [number, number, number], within = 6): number {
+/** Pixels bright enough to be text or icons on the dark page. */
+/** The share of pixels that are dark but not the bare display's black: the page's own ground. */
+export function pageGroundShare(picture: Picture): number {
   let n = 0;
   const { rgb } = picture;
   for (let i = 0; i < rgb.length; i += 3) {
-    if (
-      Math.abs(rgb[i]! - r) <= within &&
-      Math.abs(rgb[i + 1]! - g) <= within &&
-      Math.abs(rgb[i + 2]! - b) <= within
-    )
-      n++;
+    const top = Math.max(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!);
+    if (top >= 0x08 && top <= 0x50) n++;
   }
   return n / (rgb.length / 3);
 }
 
-/** Pixels bright enough to be text or icons on the dark page. */
 export function brightPixels(picture: Picture, floor = 180): number {
   let n = 0;
   const { rgb } = picture;
