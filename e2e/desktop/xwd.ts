@@ -60,7 +60,6 @@ export function toPng({ width, height, rgb }: Picture): Buffer {
   ]);
 }
 
-/** Pixels bright enough to be text or icons on the dark page. */
 /** The share of pixels that are dark but not the bare display's black: the page's own ground. */
 export function pageGroundShare(picture: Picture): number {
   let n = 0;
@@ -72,6 +71,7 @@ export function pageGroundShare(picture: Picture): number {
   return n / (rgb.length / 3);
 }
 
+/** Pixels bright enough to be text or icons on the dark page. */
 export function brightPixels(picture: Picture, floor = 180): number {
   let n = 0;
   const { rgb } = picture;
