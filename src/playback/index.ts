@@ -5,3 +5,12 @@ export { BACKDROP_ELEMENT } from './backdrop';
 export { moodLabel } from './wave/modes';
 // The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
 export { orbitAngle, soundSettings, type SoundSettings } from './sound';
+// The lyrics view looks up a track's words here.
+export {
+  getLyrics,
+  parseLrc,
+  LyricsUnavailable,
+  type LyricLine,
+  type LyricWord,
+  type LyricsRecord,
+} from './lyrics';
