@@ -2,8 +2,11 @@
 import { registerFrameParts } from '../core/frame';
 import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
+import { Stage } from './stage/Stage';
+import { watchLyricsLook } from './lyrics/look';
 
-registerFrameParts({ PlayerCapsule, YouTubeHost });
+registerFrameParts({ PlayerCapsule, YouTubeHost, Stage });
+watchLyricsLook();
 
 export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
@@ -11,3 +14,5 @@ export { shareTrack } from './bar/share';
 export { YouTubeHost } from './youtube/YouTubeHost';
 export { SoundEffectsDialog } from './sound/SoundEffectsDialog';
 export { SpatialPanel } from './sound/SpatialPanel';
+export { Stage, QueuePane, VideoShot, useIdle, useIsPhone } from './stage';
+export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
