@@ -16,6 +16,8 @@ import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
+import { registerLyricsRoutes } from './lyrics';
+import { registerTtmlRoutes } from '../api/ttml';
 import { registerFixtureStreams } from '../media/recordedStreams';
 import { createPageServer, type PageConfig } from './page';
 import {
@@ -129,6 +131,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin: () => origin,
   });
   registerShareRoutes(router);
+  registerLyricsRoutes(router, { upstream });
+  registerTtmlRoutes(router, { backend });
   const requests: ApiRequest[] = [];
   const streams: StreamCount[] = [];
   const completions: CompletionRecord[] = [];
