@@ -49,6 +49,22 @@ export interface TapSample {
 /** A fake IFrame player as its callers see it. */
 export type YtPlayerApi = Record<string, (...args: unknown[]) => unknown>;
 
+/** One animation frame of the synced lyrics view, beside the playing element's position. */
+export interface LyricsSample {
+  at: number;
+  /** The playing element's position; -1 without one. */
+  t: number;
+  paused: boolean;
+  /** Index of the `on` entry among the shown entries; -1 for none. */
+  on: number;
+  /** The middle of the `on` entry from the top of the pane. */
+  mid: number | null;
+  height: number;
+  transform: string;
+  text: string;
+  words: { lit: boolean; p: string }[];
+}
+
 type PagePlayer = typeof player;
 /** The player's members that are calls, for tests that call one by name. */
 export type PlayerMember = {
@@ -67,6 +83,8 @@ declare module '../../src/core/frame/startup/bootstrap' {
 declare global {
   interface Window {
     __host?: TestHost;
+    __lyrics?: LyricsSample[];
+    __played?: HTMLMediaElement[];
     __media?: MediaEvent[];
     __statuses?: { status: string; t: number }[];
     __writes?: { at: number; text: string }[];
