@@ -91,3 +91,35 @@ export const samples = (page: Page) => page.evaluate(() => window.__lyrics ?? []
 
 /** The position of the element that played last, read in the page. */
 export const elementTime = () => window.__played?.at(-1)?.currentTime ?? -1;
+
+/** Records what reaches the outside services through the stand-in, route and address. */
+export function recordUpstream(world: AccountWorld): [string, string][] {
+  const upstream = world.services.web.upstream;
+  const original = upstream.fetch.bind(upstream);
+  const asked: [string, string][] = [];
+  upstream.fetch = (route, address, init) => {
+    asked.push([route, address]);
+    return original(route, address, init);
+  };
+  return asked;
+}
+
+/** A catalogue track put in the store as the player would, without starting its sound. */
+export const showTrack = (page: Page, track: TrackRecord) =>
+  page.evaluate(
+    (track) =>
+      window.__velto!.store.set({
+        track,
+        queue: [track],
+        index: 0,
+        view: { name: 'search', params: {} },
+      }),
+    track,
+  );
+
+/** The personal stream's flag, set as the player sets it when the stream starts. */
+export const startStreamFlag = (page: Page) =>
+  page.evaluate(() => window.__velto!.store.set({ wave: { mood: 'default' } }));
+
+export const openStage = (page: Page, stageTab: 'lyrics' | 'queue') =>
+  page.evaluate((stageTab) => window.__velto!.store.set({ stage: true, stageTab }), stageTab);
