@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { appState, expect, test } from '../support/accounts';
-import { playTrack, samples, seedTracks, signedInPage, startSampler } from '../support/lyrics';
+import {
+  pauseElement,
+  playTrack,
+  samples,
+  seedTracks,
+  signedInPage,
+  startSampler,
+} from '../support/lyrics';
 import type { LyricsSample } from '../support/window';
 
 const NEAR = 0.1;
@@ -88,7 +95,7 @@ test('the word-timed upload keeps lines, words, fill, place and countdown on the
   await page.waitForFunction(() => (window.__lyrics?.at(-1)?.t ?? 0) > 20.4, null, {
     timeout: 40_000,
   });
-  await page.evaluate(() => window.__velto!.player!.toggle());
+  await pauseElement(page);
   await expect.poll(() => appState(page, 'status')).toBe('paused');
   const log = playing(await samples(page));
 

@@ -20,7 +20,7 @@ export async function seedTracks(world: AccountWorld): Promise<TrackRecord[]> {
 }
 
 /** Init script: remembers each media element that is asked to play, newest last. */
-function trackPlayedElements(): void {
+export function trackPlayedElements(): void {
   const played: HTMLMediaElement[] = [];
   window.__played = played;
   const play = HTMLMediaElement.prototype.play;
@@ -123,3 +123,9 @@ export const startStreamFlag = (page: Page) =>
 
 export const openStage = (page: Page, stageTab: 'lyrics' | 'queue') =>
   page.evaluate((stageTab) => window.__velto!.store.set({ stage: true, stageTab }), stageTab);
+
+/**
+ * Pauses the playing element itself, as the system's media keys would; the player follows its
+ * pause event.
+ */
+export const pauseElement = (page: Page) => page.evaluate(() => window.__played!.at(-1)!.pause());

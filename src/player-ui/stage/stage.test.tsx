@@ -9,7 +9,7 @@ const player = {
   prev: vi.fn(),
   setVideoMode: vi.fn(),
   stopBackdrop: vi.fn(),
-  shotFor: vi.fn(async () => ''),
+  shotFor: vi.fn(async (_track: TrackRecord) => ''),
 };
 const getLyrics = vi.fn();
 vi.mock('../../playback', () => ({ player, getLyrics: (t: TrackRecord) => getLyrics(t) }));
@@ -19,6 +19,7 @@ const { stageTabFor } = await import('./opening');
 const { QueuePane } = await import('./QueuePane');
 const { Stage } = await import('./Stage');
 const { useIdle } = await import('./hooks');
+const { VideoShot } = await import('./VideoShot');
 const { store } = await import('../../core/store');
 const { initialState } = await import('../../core/store/state');
 
@@ -232,5 +233,46 @@ describe('Stage', () => {
     fireEvent.touchStart(scrub, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchEnd(scrub, { changedTouches: [{ clientX: 100, clientY: 400 }] });
     expect(store.get().stage).toBe(true);
+  });
+});
+
+describe('VideoShot', () => {
+  it('asks 1.2 s after the track starts; a track skipped sooner never asks', async () => {
+    vi.useFakeTimers();
+    // jsdom plays nothing; the shot only needs to be told to.
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockReturnValue();
+    player.shotFor.mockResolvedValue('https://shots.test/a.webm');
+    act(() => store.set({ status: 'playing' }));
+    const { rerender, container } = render(<VideoShot track={track('v1')} stage />);
+    act(() => vi.advanceTimersByTime(1_000));
+    rerender(<VideoShot track={track('v2')} stage />);
+    act(() => vi.advanceTimersByTime(1_199));
+    expect(player.shotFor).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(player.shotFor).toHaveBeenCalledTimes(1);
+    expect(player.shotFor.mock.calls[0]![0]).toMatchObject({ id: 'v2' });
+    const video = container.querySelector('video')!;
+    expect(video).toHaveAttribute('src', 'https://shots.test/a.webm');
+    expect(video.muted).toBe(true);
+    expect(video).toHaveAttribute('aria-hidden', 'true');
+    expect(video.loop).toBe(true);
+    expect(video.className).toBe('stage-shot');
+    expect(play).toHaveBeenCalled();
+    fireEvent.loadedData(video);
+    expect(video.className).toBe('stage-shot on');
+    fireEvent.error(video);
+    expect(container.querySelector('video')).toBeNull();
+  });
+
+  it.each([
+    ['shots off', { shots: false }],
+    ['game mode', { game: true }],
+  ])('%s asks nothing', (_name, patch) => {
+    vi.useFakeTimers();
+    act(() => store.set((s) => ({ settings: { ...s.settings, ...patch } })));
+    render(<VideoShot track={track('v3')} />);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(player.shotFor).not.toHaveBeenCalled();
   });
 });
