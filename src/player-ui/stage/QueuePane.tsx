@@ -1,8 +1,9 @@
 // The queue from just before the current track to the end; in the stream, the recommendations
 // seen in it are reported once per mount.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { TrackRow } from '../../core/kit';
 import { useStore, type AppState } from '../../core/store';
+import type { TrackRecord } from '../../core/types';
 import { player } from '../../playback';
 import { logShown } from './streamFeedback';
 
@@ -11,6 +12,32 @@ const BEFORE = 3;
 const selectQueue = (s: AppState) => s.queue;
 const selectIndex = (s: AppState) => s.index;
 const selectWave = (s: AppState) => !!s.wave;
+
+// A row re-renders only when its own place changes, so an index change touches a few rows.
+const QueueRow = memo(function QueueRow({
+  track,
+  queue,
+  at,
+  before,
+}: {
+  track: TrackRecord;
+  queue: TrackRecord[];
+  at: number;
+  before: boolean;
+}) {
+  return (
+    <div data-livra-index={at} className={before ? 'queue-row before' : 'queue-row'}>
+      <TrackRow
+        track={track}
+        list={queue}
+        index={at}
+        queueIndex={at}
+        showAlbum={false}
+        onPlay={() => player.jumpTo(at)}
+      />
+    </div>
+  );
+});
 
 export function QueuePane() {
   const queue = useStore(selectQueue);
@@ -56,25 +83,15 @@ export function QueuePane() {
     <div className="queue-pane" data-queue-area="">
       <h3>Сейчас и дальше</h3>
       <div className="queue-list" ref={list}>
-        {queue.slice(start).map((track, i) => {
-          const at = start + i;
-          return (
-            <div
-              key={`${at}:${track.id}`}
-              data-livra-index={at}
-              className={at < index ? 'queue-row before' : 'queue-row'}
-            >
-              <TrackRow
-                track={track}
-                list={queue}
-                index={at}
-                queueIndex={at}
-                showAlbum={false}
-                onPlay={() => player.jumpTo(at)}
-              />
-            </div>
-          );
-        })}
+        {queue.slice(start).map((track, i) => (
+          <QueueRow
+            key={`${start + i}:${track.id}`}
+            track={track}
+            queue={queue}
+            at={start + i}
+            before={start + i < index}
+          />
+        ))}
         <p className="queue-note">
           Когда очередь закончится, Velto продолжит похожими треками этих артистов.
         </p>
