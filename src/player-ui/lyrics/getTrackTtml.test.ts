@@ -21,7 +21,9 @@ describe('getTrackTtml', () => {
     [404, 'missing', null],
     [500, 'failing', null],
   ])('answers %i (%s) with %j', async (status, _name, want) => {
-    const fetch = vi.fn(async () => new Response(status === 200 ? '<tt/>' : '{}', { status }));
+    const fetch = vi.fn(
+      async (_url: string) => new Response(status === 200 ? '<tt/>' : '{}', { status }),
+    );
     vi.stubGlobal('fetch', fetch);
     expect(await getTrackTtml(ID)).toBe(want);
     expect(String(fetch.mock.calls[0]![0])).toMatch(new RegExp(`/api/tracks/${ID}/ttml$`));
