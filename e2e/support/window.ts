@@ -63,6 +63,21 @@ export type ArtistListening = Record<
   string,
   { name: string; seconds: number; track: { artist: string } }
 >;
+/** One animation frame of the synced lyrics view, beside the playing element's position. */
+export interface LyricsSample {
+  at: number;
+  /** The playing element's position; -1 without one. */
+  t: number;
+  paused: boolean;
+  /** Index of the `on` entry among the shown entries; -1 for none. */
+  on: number;
+  /** The middle of the `on` entry from the top of the pane. */
+  mid: number | null;
+  height: number;
+  transform: string;
+  text: string;
+  words: { lit: boolean; p: string }[];
+}
 
 type PagePlayer = typeof player;
 /** The player's members that are calls, for tests that call one by name. */
@@ -83,6 +98,8 @@ declare module '../../src/core/frame/startup/bootstrap' {
 declare global {
   interface Window {
     __host?: TestHost;
+    __lyrics?: LyricsSample[];
+    __played?: HTMLMediaElement[];
     __media?: MediaEvent[];
     __statuses?: { status: string; t: number }[];
     __writes?: { at: number; text: string }[];

@@ -188,6 +188,24 @@ test('«Не моё» bans the track once, plays the next and says so, and the b
   expect(await appState<string[]>(page, 'waveBan.ids')).toEqual([first]);
 });
 
+test("the stage's «Не моё» reaches the stream: banned, the next plays, said once", async ({
+  page,
+  services,
+}) => {
+  test.setTimeout(60_000);
+  catalogueFixtures(services);
+  await openSignedIn(page, services, 'wave.stage@velto.test', [liked(1), liked(2)]);
+  await startWave(page);
+  await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');
+  const first = await appState<string>(page, 'track.id');
+  await page.evaluate(() => window.__velto!.store.set({ stage: true, stageTab: 'lyrics' }));
+  await page.locator('.stage').getByRole('button', { name: 'Не моё', exact: true }).click();
+  await expect(page.getByText('Не моё, понял: такое больше не ставлю')).toBeVisible();
+  await expect.poll(() => appState(page, 'index')).toBe(1);
+  expect(await appState<string[]>(page, 'waveBan.ids')).toEqual([first]);
+  await expect.poll(() => reactions(services, 'disliked').length, { timeout: 5_000 }).toBe(1);
+});
+
 test.describe('the end of an ordinary queue', () => {
   const searchTrack: TrackRecord = {
     id: 'search-1',

@@ -41,7 +41,8 @@ describe('the seed catalogue', () => {
     expect(rows.map((r) => r.id)).toEqual([...SEED_TRACK_IDS].sort());
     // One upload whose artist keeps it online only.
     expect(rows.filter((r) => !r.offline_allowed).map((r) => r.title)).toEqual(['Тёплый свет']);
-    expect(rows.every((r) => r.status === 'live' && r.duration === 8)).toBe(true);
+    const seconds = new Map(SEED_ARTISTS.flatMap((a) => a.tracks.map((t) => [t.id, t.seconds])));
+    expect(rows.every((r) => r.status === 'live' && r.duration === seconds.get(r.id))).toBe(true);
     const artists = await services.backend.sql('select name from public.artists order by name');
     expect(artists.map((a) => a.name)).toEqual(SEED_ARTISTS.map((a) => a.name).sort());
     expect(

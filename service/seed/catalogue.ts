@@ -18,6 +18,8 @@ export interface SeedTrack {
   lrc: string;
   /** The artist lets listeners save it on their devices; on unless set false. */
   offline?: boolean;
+  /** Word-timed lyrics, served by the own API before the LRC. */
+  ttml?: string;
 }
 
 export interface SeedArtist {
@@ -27,6 +29,22 @@ export interface SeedArtist {
   handle: string;
   tracks: SeedTrack[];
 }
+
+// Namespaced, with word spans; the double space of "в  воде" is squashed in its line, so that
+// word has no place there; the 10 s pause before the third line shows the countdown.
+const NIGHT_TTML = `<?xml version="1.0" encoding="UTF-8"?>
+<tt xmlns="http://www.w3.org/ns/ttml" xmlns:ttm="http://www.w3.org/ns/ttml#metadata" xml:lang="ru">
+  <head><metadata><ttm:title>Ночной трамвай</ttm:title></metadata></head>
+  <body dur="00:00:24.000">
+    <div>
+      <p begin="00:00:01.000" end="00:00:03.600"><span begin="00:00:01.000" end="00:00:01.800">Ночной</span> <span begin="00:00:01.800" end="00:00:02.700">трамвай</span> <span begin="00:00:02.700" end="00:00:03.500">звенит</span></p>
+      <p begin="00:00:04.000" end="00:00:06.000"><span begin="4s" end="4.6s">Огни</span> <span begin="4.6s" end="5.2s">в  воде</span> <span begin="5.2s" end="6s">дрожат</span></p>
+      <p begin="00:00:16.000" end="00:00:18.400"><span begin="16s" end="16.8s">Мы</span> <span begin="16.8s" end="17.6s">едем</span> <span begin="17.6s" end="18.4s">домой</span></p>
+      <p begin="00:00:19.000" end="00:00:22.000"><span begin="19s" end="20s">Спи,</span> <span begin="20s" end="21.5s">город</span></p>
+    </div>
+  </body>
+</tt>
+`;
 
 const lrc = (lines: string[]) =>
   lines.map((line, i) => `[00:${String(i * 5).padStart(2, '0')}.00]${line}`).join('\n');
@@ -88,6 +106,21 @@ export const SEED_ARTISTS: SeedArtist[] = [
         ],
         lrc: lrc(['Свет в окне', 'Кто-то ждёт меня дома']),
         offline: false,
+      },
+      {
+        id: '5eed0000-0000-4000-8000-000000000004',
+        title: 'Ночной трамвай',
+        release: 'Ночной трамвай',
+        genre: 'Инди',
+        year: '2026',
+        seconds: 24,
+        frequency: 330,
+        colors: [
+          [30, 20, 60],
+          [200, 120, 180],
+        ],
+        lrc: lrc(['Ночной трамвай звенит', 'Огни в воде дрожат']),
+        ttml: NIGHT_TTML,
       },
     ],
   },
@@ -172,8 +205,8 @@ export async function seedCatalogue(
     for (const track of artist.tracks) {
       await sql(
         `insert into public.lic_tracks (id, artist_id, title, artist_name, release_title, duration,
-           year, genre, lrc, cover_path, status, release_date, offline_allowed)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'live', date '2025-01-01', $11)
+           year, genre, lrc, cover_path, status, release_date, offline_allowed, ttml)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'live', date '2025-01-01', $11, $12)
          on conflict (id) do nothing`,
         [
           track.id,
@@ -187,6 +220,7 @@ export async function seedCatalogue(
           track.lrc,
           coverPath(track),
           track.offline !== false,
+          track.ttml ?? null,
         ],
       );
     }

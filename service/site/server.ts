@@ -20,6 +20,8 @@ import { serveImage } from './images';
 import { registerShareRoutes } from './share';
 import { registerTelegramRoutes } from './telegram';
 import { registerSourceRoutes } from './sources';
+import { registerLyricsRoutes } from './lyrics';
+import { registerTtmlRoutes } from '../api/ttml';
 import { registerFixtureStreams } from '../media/recordedStreams';
 import { createPageServer, type PageConfig, type SiteSwitches } from './page';
 import {
@@ -148,6 +150,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   });
   registerCoverRoutes(router, { backend, uploadsDir, origin: () => origin });
   registerShareRoutes(router);
+  registerLyricsRoutes(router, { upstream });
+  registerTtmlRoutes(router, { backend });
   const requests: ApiRequest[] = [];
   const streams: StreamCount[] = [];
   const completions: CompletionRecord[] = [];

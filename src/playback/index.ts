@@ -23,3 +23,12 @@ export {
   isSavedTrack,
   type DownloadProgress,
 } from './offline';
+// The lyrics view looks up a track's words here.
+export {
+  getLyrics,
+  parseLrc,
+  LyricsUnavailable,
+  type LyricLine,
+  type LyricWord,
+  type LyricsRecord,
+} from './lyrics';

@@ -4,9 +4,12 @@ import { useHotkeys } from './hotkeys';
 import { TrackMenu } from './track-menu';
 import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
+import { Stage } from './stage/Stage';
+import { watchLyricsLook } from './lyrics/look';
 
-registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu });
+registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage });
 registerRootHooks({ useHotkeys });
+watchLyricsLook();
 
 export { PlayerCapsule, capsuleGesture } from './bar/PlayerCapsule';
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
@@ -16,3 +19,5 @@ export { SoundEffectsDialog } from './sound/SoundEffectsDialog';
 export { SpatialPanel } from './sound/SpatialPanel';
 export { ShortcutSettings, SHORTCUTS, comboOf, formatCombo } from './hotkeys';
 export { TrackMenu } from './track-menu';
+export { Stage, QueuePane, VideoShot, useIdle, useIsPhone } from './stage';
+export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
