@@ -12,7 +12,14 @@ const player = {
   shotFor: vi.fn(async (_track: TrackRecord) => ''),
 };
 const getLyrics = vi.fn();
-vi.mock('../../playback', () => ({ player, getLyrics: (t: TrackRecord) => getLyrics(t) }));
+const wave = { notThis: vi.fn() };
+const logLivraEvents = vi.fn();
+vi.mock('../../playback', () => ({
+  player,
+  wave,
+  logLivraEvents,
+  getLyrics: (t: TrackRecord) => getLyrics(t),
+}));
 
 const feedback = await import('./streamFeedback');
 const { stageTabFor } = await import('./opening');
@@ -127,6 +134,7 @@ describe('QueuePane', () => {
     observers[0]!.callback([seen(1), seen(2), seen(3, 0.4)]);
     expect(logShown).toHaveBeenCalledTimes(1);
     expect(logShown.mock.calls[0]![0].map((t) => t.id)).toEqual(['q1']);
+    expect(logLivraEvents.mock.calls[0]!.slice(1)).toEqual(['shown', logShown.mock.calls[0]![0]]);
     // Scrolled out and back, and the observer rebuilt for a new index: still once.
     act(() => store.set({ index: 1 }));
     expect(observers[0]!.gone).toBe(true);
@@ -207,6 +215,7 @@ describe('Stage', () => {
     render(<Stage />);
     fireEvent.click(screen.getByTitle('Больше такое не ставить во «Ливрице»'));
     expect(notThis).toHaveBeenCalledWith(playing);
+    expect(wave.notThis).toHaveBeenCalledWith(playing);
     expect(player.next).toHaveBeenCalled();
     expect(store.get().toast).toMatchObject({ text: 'Не моё, понял: такое больше не ставлю' });
   });
