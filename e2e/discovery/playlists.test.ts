@@ -127,9 +127,12 @@ test('an editorial playlist plays, counts and copies with its cover', async ({ p
   await expect(page.getByText('Плейлист редакции')).toBeVisible();
   await expect(page.getByText('12 прослушиваний')).toBeVisible();
   await page.getByRole('button', { name: 'Слушать', exact: true }).click();
+  // The queue's end may already have been continued with similar tracks; the list leads it.
   await expect
     .poll(() =>
-      appState<{ id: string }[]>(page, 'queue').then((q) => q.map((t) => t.id.slice(0, 2))),
+      appState<{ id: string }[]>(page, 'queue').then((q) =>
+        q.slice(0, 3).map((t) => t.id.slice(0, 2)),
+      ),
     )
     .toEqual(['v:', 'v:', 'v:']);
   await page.getByRole('button', { name: 'Добавить к себе' }).click();
