@@ -289,9 +289,9 @@ export function tasteProfile(
   now = Date.now(),
   ban = readBan(state),
   listens = explicitListens(state),
+  neg = negativeFeedback(now),
 ): TasteProfile {
   const excluded = excludedIds(ban);
-  const neg = negativeFeedback(now);
   const artists = new Map<string, TasteArtist>();
   const entry = (name: string): TasteArtist => {
     const key = name.toLowerCase();
