@@ -115,6 +115,13 @@ describe('waveform levels', () => {
     expect(waveformBins('t1')![12]).toBeCloseTo(0.3, 6);
   });
 
+  it('writes nothing at page hide when nothing changed', async () => {
+    const { saveWaveforms } = await import('./analysis');
+    expect(waveformBins('t1')).toBeNull();
+    saveWaveforms();
+    expect(localStorage.getItem(WAVEFORMS_KEY)).toBeNull();
+  });
+
   it('reads an entry of the wrong shape as absent', () => {
     localStorage.setItem(
       WAVEFORMS_KEY,

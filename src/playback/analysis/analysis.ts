@@ -82,6 +82,7 @@ function readMap<T extends { at: number }>(
 let waveforms: Map<string, WaveformEntry> | null = null;
 let features: Map<string, AudioFeatures> | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let waveformsChanged = false;
 
 const waveformStore = () => (waveforms ??= readMap(WAVEFORMS_KEY, validWaveform));
 const featureStore = () => (features ??= readMap(FEATURES_KEY, validFeatures));
@@ -106,6 +107,7 @@ export function resetAnalysis(): void {
   current = null;
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;
+  waveformsChanged = false;
 }
 
 export function waveformBins(id: string | number | null | undefined): number[] | null {
@@ -123,7 +125,9 @@ export function audioFeatures(id: string | number | null | undefined): AudioFeat
 export function saveWaveforms(): void {
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;
-  if (waveforms) writeStored(WAVEFORMS_KEY, Object.fromEntries(waveforms));
+  if (!waveforms || !waveformsChanged) return;
+  waveformsChanged = false;
+  writeStored(WAVEFORMS_KEY, Object.fromEntries(waveforms));
 }
 
 export function recordWaveformLevel(
@@ -146,6 +150,7 @@ export function recordWaveformLevel(
   map.delete(key);
   map.set(key, entry);
   while (map.size > WAVEFORMS_KEPT) map.delete(map.keys().next().value!);
+  waveformsChanged = true;
   saveTimer ??= setTimeout(saveWaveforms, WAVEFORM_SAVE_MS);
 }
 
