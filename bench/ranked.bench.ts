@@ -145,9 +145,10 @@ for (let i = 0; i < rounds; i++) {
   localStorage.setItem('velto-wave-seen', seenStore);
   reads.clear();
   profileBuilds = 0;
-  const started = performance.now();
+  const started = process.cpuUsage();
   made += (await rankWaveBatch(16)).length;
-  times.push(performance.now() - started);
+  const used = process.cpuUsage(started);
+  times.push((used.user + used.system) / 1000);
   builds = Math.max(builds, profileBuilds);
   for (const key of ['velto-wave-seen', 'velto-wave-neg', 'velto-wave-genres', FEATURES_KEY]) {
     perStore.set(key, Math.max(perStore.get(key) ?? 0, reads.get(key) ?? 0));

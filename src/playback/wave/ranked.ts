@@ -1,7 +1,6 @@
 // The ranked batch of the personal stream: nine capped sources gathered at once, every
 // candidate scored against one context, quotas filled by weighted draws, then ordered.
 import { apiCall } from '../../core/api';
-import { isBlockedTrack } from '../../core/library';
 import { random } from '../../core/random';
 import { store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
@@ -14,7 +13,7 @@ import { searchSoundcloud } from '../streams';
 import { readBan } from './ban';
 import { fetchWavePool, pickSeedTracks, type WavePool } from './pool';
 import { coArtistTracks } from './coartist';
-import { eligibleWith, recentSkips } from './feedback';
+import { recentSkips } from './feedback';
 import { focusWaveBatch } from './focus';
 import { sampleTracks, withTimeout } from './pick';
 import { fillBatch, leftovers, orderBatch } from './rank-fill';
@@ -30,6 +29,7 @@ import {
 import { writeStored } from './storage';
 import {
   banPenalty,
+  blockedTrack,
   explicitListens,
   fetchWaveGenres,
   markSeen,
@@ -152,7 +152,10 @@ export async function rankWaveBatch(n: number): Promise<TrackRecord[]> {
       else poolTracks.set(String(t.id), { t, hits });
     }
   }
-  const eligible = eligibleWith(state, ban);
+  // The same test as `eligibleWaveTrack`, over one read of the bans and remembered answers.
+  const bannedIds = new Set([...ban.ids, ...ban.skips]);
+  const eligible = (t: TrackRecord | null | undefined): t is TrackRecord =>
+    !!t?.id && !bannedIds.has(String(t.id)) && !blockedTrack(t, state.aiBan);
   const taste = tasteTracks(state, ban, listens);
   const depths =
     mode === 'known' || n < 8
@@ -220,7 +223,7 @@ export async function rankWaveBatch(n: number): Promise<TrackRecord[]> {
       ...ban.ids,
       ...ban.skips,
     ]),
-    blocked: (t) => isBlockedTrack(t, state.aiBan),
+    blocked: (t) => blockedTrack(t, state.aiBan),
     likedIds: new Set(state.likes.map((t) => String(t.id))),
     knownIds: new Set([...state.recent, ...state.likes].map((t) => String(t.id))),
     topArtists: new Set(

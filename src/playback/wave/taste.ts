@@ -227,6 +227,18 @@ export async function fetchWaveGenres(unresolved: { id: string; token: string }[
 
 // ---- taste tracks and profile
 
+// Records are immutable and a changed ban is a new object, so one answer per pair holds.
+const blockedMemo = new WeakMap<TrackRecord, { ban: AppState['aiBan']; blocked: boolean }>();
+
+/** `isBlockedTrack`, answered once per track record and ban. */
+export function blockedTrack(track: TrackRecord, ban: AppState['aiBan']): boolean {
+  const known = blockedMemo.get(track);
+  if (known && known.ban === ban) return known.blocked;
+  const blocked = isBlockedTrack(track, ban);
+  blockedMemo.set(track, { ban, blocked });
+  return blocked;
+}
+
 export function mainArtistKey(track: TrackRecord): string {
   if (isYandexChartId(track.id)) return (track.artist ?? '').split(', ')[0]!.trim().toLowerCase();
   return (splitArtists(track.artist)[0] ?? '').toLowerCase();
@@ -251,8 +263,7 @@ export function tasteTracks(
 ): TrackRecord[] {
   const excluded = excludedIds(ban);
   return [...state.likes, ...listens.map((entry) => entry.track)].filter(
-    (track) =>
-      !!track?.id && !excluded.has(String(track.id)) && !isBlockedTrack(track, state.aiBan),
+    (track) => !!track?.id && !excluded.has(String(track.id)) && !blockedTrack(track, state.aiBan),
   );
 }
 
@@ -303,7 +314,7 @@ export function tasteProfile(
     return found;
   };
   const usable = (track: TrackRecord) =>
-    !!track?.id && !excluded.has(String(track.id)) && !isBlockedTrack(track, state.aiBan);
+    !!track?.id && !excluded.has(String(track.id)) && !blockedTrack(track, state.aiBan);
 
   state.likes.forEach((track, k) => {
     if (!track?.title || !track.artist || !usable(track)) return;
