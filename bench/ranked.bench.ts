@@ -1,6 +1,8 @@
 // CPU of a ranked stream batch with instant answers and full stores, with the number of taste
 // profile builds and store reads per batch; and of one audio analysis frame at 48 kHz.
 import { installMemoryStorage } from '../src/test/memoryStorage';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { quantile } from './figures';
 
 installMemoryStorage();
@@ -163,7 +165,7 @@ console.log(
 console.log(
   `  taste profile builds a batch: ${builds} (aim: at most 2); reads a batch: ` +
     [...perStore].map(([key, n]) => `${key} ${n}`).join(', ') +
-    ' (aim: 1 each; the seen store is read once more by the write that marks the batch)',
+    ' (aim: 1 each)',
 );
 
 // One analysis frame: 2,048 samples and 1,024 spectrum bins of a 1 kHz sine at 48 kHz.
@@ -183,7 +185,6 @@ let clock = 0;
 performance.now = () => clock;
 const frameTrack = { id: 'bench-frame', title: 'Тон', artist: 'Тест' };
 const frames: number[] = [];
-const heapBefore = process.memoryUsage().heapUsed;
 for (let i = 0; i < 10_000; i++) {
   clock += 250;
   const started = process.hrtime.bigint();
@@ -197,7 +198,17 @@ for (let i = 0; i < 10_000; i++) {
   );
   frames.push(Number(process.hrtime.bigint() - started) / 1e6);
 }
-globalThis.gc?.();
+// Retained heap over 10,000 more calls on two tracks that take turns every 90 frames.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const tracks = [0, 1].map((k) => ({ ...frameTrack, id: `heap-${k}` }));
+gc();
+const heapBefore = process.memoryUsage().heapUsed;
+for (let i = 0; i < 10_000; i++) {
+  clock += 250;
+  analyseAudioFrame(analyser, tracks[Math.floor(i / 90) % 2]!, 48_000, (i % 90) / 4, 600);
+}
+gc();
 const heapAfter = process.memoryUsage().heapUsed;
 console.log(
   `analyseAudioFrame (48 kHz, FFT 2048): median ${quantile(frames, 0.5).toFixed(4)} ms, ` +

@@ -110,6 +110,6 @@ export async function focusWaveBatch(n: number, state: AppState): Promise<TrackR
     candidates.filter((c) => !c.depth),
     n,
   );
-  markSeen(taken, now);
+  markSeen(taken, now, seen);
   return shuffleList(taken);
 }

@@ -283,7 +283,7 @@ export async function rankWaveBatch(n: number): Promise<TrackRecord[]> {
       .sort((a, b) => profile.aff(b) - profile.aff(a))[0];
     if (surprise) batch[batch.length - 2] = surprise;
   }
-  markSeen(batch, now);
+  markSeen(batch, now, seen);
   return batch;
 }
 

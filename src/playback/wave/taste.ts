@@ -72,8 +72,8 @@ export function readSeen(): SeenStore {
 const firstArtist = (track: TrackRecord): string =>
   (splitArtists(track.artist)[0] ?? track.artist ?? '').toLowerCase();
 
-export function markSeen(tracks: TrackRecord[], now = Date.now()): void {
-  const seen = readSeen();
+/** Marks tracks seen; a batch passes the store it already read so it is read once. */
+export function markSeen(tracks: TrackRecord[], now = Date.now(), seen = readSeen()): void {
   for (const track of tracks) if (track.id) seen.set(String(track.id), [now, firstArtist(track)]);
   let entries = [...seen.entries()];
   if (entries.length > SEEN_MAX) {
