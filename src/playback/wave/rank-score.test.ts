@@ -164,6 +164,19 @@ describe('the ranked scorer', () => {
     expect(base(c, context({ mood })) - base(c, context())).toBeCloseTo(delta, 2);
   });
 
+  it.each<[string, Partial<TrackRecord>, number | null, number]>([
+    ['a sad genre', { genre: 'sad pop' }, null, 1.2],
+    ['a loud track by its stored rms', { genre: 'sad pop' }, 0.25, -1.2],
+    ['a quiet track by its stored rms', { genre: 'поп' }, 0, 1.2],
+    ['neither known', { genre: 'поп' }, null, 0],
+  ])('melancholy: %s', (_name, extra, rms, delta) => {
+    const c = cand(t('x', extra));
+    const features = (): AudioFeatures | null =>
+      rms === null ? null : { version: 1, at: NOW, samples: 100, rms, bassRatio: 0, brightness: 0 };
+    const mood = base(c, context({ mood: 'melancholy', features }));
+    expect(mood - base(c, context({ features }))).toBeCloseTo(delta, 2);
+  });
+
   it('adds a share-scaled bonus for a top genre, and the affinity', () => {
     const share =
       base(cand(t('x', { genre: 'инди' })), context()) -
