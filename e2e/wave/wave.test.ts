@@ -251,9 +251,11 @@ test.describe('the end of an ordinary queue', () => {
     test.setTimeout(50_000);
     catalogueFixtures(services);
     await openSignedIn(page, services, 'wave.fail@velto.test', []);
-    for (const route of ['yandex', 'lastfm', 'itunes']) {
+    // The ranked stream batch reads the hot charts and the stream pool too.
+    for (const route of ['yandex', 'lastfm', 'itunes', 'chart-page']) {
       services.web.upstream.switches.set(route, { status: 500 });
     }
+    services.web.switches.set('wave-pool', { status: 503 });
     // Similar artists stay unknown for the page run; the artist's own page answers the retry.
     await playSearch(page, { artistId: 'ym:600' });
     await expect(
@@ -262,6 +264,7 @@ test.describe('the end of an ordinary queue', () => {
     expect(await appState(page, 'status')).toBe('paused');
     expect(await appState(page, 'track.id')).toBe('search-1');
     services.web.upstream.switches.clear();
+    services.web.switches.set('wave-pool', null);
     await page.evaluate(() => void window.__velto!.player!.next());
     await expect.poll(() => appState(page, 'index'), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => appState(page, 'status'), { timeout: 10_000 }).toBe('playing');

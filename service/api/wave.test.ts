@@ -111,6 +111,58 @@ describe('/api/wave/pool and /api/wave/genres', () => {
   it('refuses a request without seeds', async () => {
     expect((await fetch(`${origin()}/api/wave/pool`)).status).toBe(400);
   });
+
+  it('answers a scripted pool in place of the catalogue while one is set', async () => {
+    const scripted = { tracks: [{ id: 'cr1', artist: 'A, B', genre: 'ambient' }], seedGenre: [{}] };
+    services.web.wavePool.answer = scripted;
+    expect(await (await pool('a')).json()).toEqual(scripted);
+    services.web.wavePool.answer = null;
+    expect(
+      ((await (await pool('a')).json()) as { tracks: unknown[] }).tracks.length,
+    ).toBeGreaterThan(1);
+  });
+});
+
+describe('/api/wave/listeners', () => {
+  const listeners = (token: string | null = tokens[0]!) =>
+    fetch(`${origin()}/api/wave/listeners`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  const COLUMNS =
+    'id,artist_id,title,artist_name,release_title,duration,explicit,year,genre,lrc,lyrics,cover_path,offline_allowed,status';
+
+  it.each([null, 'not-a-token'])('refuses a caller without a valid session (%s)', async (token) => {
+    const answer = await listeners(token);
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ error: 'Войдите, чтобы получить подборку слушателей' });
+  });
+
+  it('lists live own uploads, newest first, with the own-track columns and a stable score', async () => {
+    const first = (await (await listeners()).json()) as Record<string, unknown>[];
+    const again = (await (await listeners(tokens[1]!)).json()) as Record<string, unknown>[];
+    expect(first.length).toBeGreaterThan(0);
+    for (const row of first) {
+      expect(Object.keys(row).sort()).toEqual([...COLUMNS.split(','), 'listenerScore'].sort());
+      expect(row.status).toBe('live');
+      expect(row.listenerScore).toBeGreaterThanOrEqual(0);
+      expect(row.listenerScore).toBeLessThanOrEqual(1);
+    }
+    expect(again).toEqual(first);
+    const rows = await services.backend.sql<{ id: string }>(
+      `select id from public.lic_tracks where status = 'live' order by created_at desc limit 50`,
+    );
+    expect(first.map((row) => row.id)).toEqual(rows.map((row) => row.id));
+  });
+
+  it('obeys the delay and status switches', async () => {
+    services.web.switches.set('wave-listeners', { status: 503 });
+    expect((await listeners()).status).toBe(503);
+    services.web.switches.set('wave-listeners', { delayMs: 300 });
+    const started = performance.now();
+    expect((await listeners()).status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    services.web.switches.set('wave-listeners', null);
+  });
 });
 
 describe('/api/lastfm', () => {

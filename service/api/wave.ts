@@ -32,6 +32,21 @@ export interface WaveRouteOptions {
   origin: () => string;
   reactions: LivraReaction[];
   lastfmApi?: string;
+  /** A pool answer a test puts in place of the seed catalogue's, or null. */
+  scriptedPool?: { answer: unknown };
+}
+
+export const LISTENERS_SIGN_IN_TEXT = 'Войдите, чтобы получить подборку слушателей';
+const LISTENERS_KEPT = 50;
+// The same columns the page's own-track readers select; never the file path.
+const LIC_TRACK_COLUMNS =
+  'id,artist_id,title,artist_name,release_title,duration,explicit,year,genre,lrc,lyrics,cover_path,offline_allowed,status';
+
+/** A score in 0..1 that stays the same for a track across calls. */
+export function listenerScoreOf(id: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619) >>> 0;
+  return Math.round((h / 0xffffffff) * 1000) / 1000;
 }
 
 interface PoolTrack {
@@ -135,6 +150,8 @@ export function registerWaveRoutes(router: Router, options: WaveRouteOptions): v
     if (await fault(res, options.switches, 'wave-pool')) return;
     const seeds = tokensOf(url.searchParams.get('seeds'));
     if (!seeds) return sendError(res, 400, BAD_REQUEST);
+    const scripted = options.scriptedPool?.answer;
+    if (scripted) return sendJson(res, 200, scripted);
     const tracks = catalogue(options.origin());
     const byToken = new Map(tracks.map((t) => [tokenOf(t.artist, t.title), t]));
     sendJson(res, 200, {
@@ -144,6 +161,37 @@ export function registerWaveRoutes(router: Router, options: WaveRouteOptions): v
         return known ? { genre: known.genre } : {};
       }),
     });
+  });
+
+  // Live own uploads that listeners keep, newest first, each with its listener score.
+  router.on('GET', '/api/wave/listeners', async ({ req, res }) => {
+    const user = await callerOf(options.backend, req.headers.authorization);
+    if (!user) return sendError(res, 401, LISTENERS_SIGN_IN_TEXT);
+    if (await fault(res, options.switches, 'wave-listeners')) return;
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')![1]!;
+    const query = new URLSearchParams({
+      select: LIC_TRACK_COLUMNS,
+      status: 'eq.live',
+      order: 'created_at.desc',
+      limit: String(LISTENERS_KEPT),
+    });
+    let rows: unknown;
+    try {
+      const answer = await fetch(`${options.backend.origin()}/rest/v1/lic_tracks?${query}`, {
+        headers: { apikey: options.backend.anonKey(), authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!answer.ok) return sendError(res, 502, 'Сервис потока недоступен');
+      rows = await answer.json();
+    } catch {
+      return sendError(res, 502, 'Сервис потока недоступен');
+    }
+    const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+    sendJson(
+      res,
+      200,
+      list.map((row) => ({ ...row, listenerScore: listenerScoreOf(String(row.id)) })),
+    );
   });
 
   router.on('GET', '/api/wave/genres', async ({ res, url }) => {

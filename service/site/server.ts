@@ -88,6 +88,8 @@ export interface WebStandIn {
   completions: CompletionRecord[];
   /** Stream reactions of signed-in listeners, newest last. */
   reactions: LivraReaction[];
+  /** Put an answer here and the stream pool gives it instead of the seed catalogue's. */
+  wavePool: { answer: unknown };
   audioDir: string;
   coversDir: string;
   /** The support service's tickets, for staff answers in tests. */
@@ -170,7 +172,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
+  const wavePool: { answer: unknown } = { answer: null };
   registerWaveRoutes(router, {
+    scriptedPool: wavePool,
     backend,
     upstream,
     switches,
@@ -255,6 +259,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     streams,
     completions,
     reactions,
+    wavePool,
     audioDir,
     coversDir,
     support,

@@ -8,6 +8,8 @@ export { orbitAngle, soundSettings, type SoundSettings } from './sound';
 // The personal stream's recommender and its event log, for the stream's screens.
 export { wave, logLivraEvents, type LivraRecommendation } from './wave';
 export { playlistListenCounts } from './listens/counts';
+// The seek bar's waveform, learned while tracks play.
+export { waveformBins } from './analysis';
 // Saving tracks for listening without a network.
 export {
   saveTracksOffline,

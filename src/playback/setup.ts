@@ -1,3 +1,4 @@
+import { installAnalysis } from './analysis';
 import { createAudioElements } from './engine/elements';
 import { bindElementEvents, dropDeferredStandby, loadDeferredStandby } from './engine/audio';
 import { engineCommand } from './engine/commands';
@@ -74,6 +75,7 @@ export function installPlayback({
     },
   });
   installSound();
+  installAnalysis();
   installWave();
   installResolver();
   installOffline();

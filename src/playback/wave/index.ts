@@ -9,7 +9,7 @@ import {
   resetWaveFeedback,
 } from './feedback';
 import { WAVE_MODES, WAVE_MOODS } from './modes';
-import { fitsFocus } from './ranked';
+import { fitsFocus } from './focus';
 import { tasteArtists } from './taste';
 
 export const wave = {

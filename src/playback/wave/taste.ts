@@ -72,8 +72,8 @@ export function readSeen(): SeenStore {
 const firstArtist = (track: TrackRecord): string =>
   (splitArtists(track.artist)[0] ?? track.artist ?? '').toLowerCase();
 
-export function markSeen(tracks: TrackRecord[], now = Date.now()): void {
-  const seen = readSeen();
+/** Marks tracks seen; a batch passes the store it already read so it is read once. */
+export function markSeen(tracks: TrackRecord[], now = Date.now(), seen = readSeen()): void {
   for (const track of tracks) if (track.id) seen.set(String(track.id), [now, firstArtist(track)]);
   let entries = [...seen.entries()];
   if (entries.length > SEEN_MAX) {
@@ -227,6 +227,18 @@ export async function fetchWaveGenres(unresolved: { id: string; token: string }[
 
 // ---- taste tracks and profile
 
+// Records are immutable and a changed ban is a new object, so one answer per pair holds.
+const blockedMemo = new WeakMap<TrackRecord, { ban: AppState['aiBan']; blocked: boolean }>();
+
+/** `isBlockedTrack`, answered once per track record and ban. */
+export function blockedTrack(track: TrackRecord, ban: AppState['aiBan']): boolean {
+  const known = blockedMemo.get(track);
+  if (known && known.ban === ban) return known.blocked;
+  const blocked = isBlockedTrack(track, ban);
+  blockedMemo.set(track, { ban, blocked });
+  return blocked;
+}
+
 export function mainArtistKey(track: TrackRecord): string {
   if (isYandexChartId(track.id)) return (track.artist ?? '').split(', ')[0]!.trim().toLowerCase();
   return (splitArtists(track.artist)[0] ?? '').toLowerCase();
@@ -251,8 +263,7 @@ export function tasteTracks(
 ): TrackRecord[] {
   const excluded = excludedIds(ban);
   return [...state.likes, ...listens.map((entry) => entry.track)].filter(
-    (track) =>
-      !!track?.id && !excluded.has(String(track.id)) && !isBlockedTrack(track, state.aiBan),
+    (track) => !!track?.id && !excluded.has(String(track.id)) && !blockedTrack(track, state.aiBan),
   );
 }
 
@@ -289,9 +300,9 @@ export function tasteProfile(
   now = Date.now(),
   ban = readBan(state),
   listens = explicitListens(state),
+  neg = negativeFeedback(now),
 ): TasteProfile {
   const excluded = excludedIds(ban);
-  const neg = negativeFeedback(now);
   const artists = new Map<string, TasteArtist>();
   const entry = (name: string): TasteArtist => {
     const key = name.toLowerCase();
@@ -303,7 +314,7 @@ export function tasteProfile(
     return found;
   };
   const usable = (track: TrackRecord) =>
-    !!track?.id && !excluded.has(String(track.id)) && !isBlockedTrack(track, state.aiBan);
+    !!track?.id && !excluded.has(String(track.id)) && !blockedTrack(track, state.aiBan);
 
   state.likes.forEach((track, k) => {
     if (!track?.title || !track.artist || !usable(track)) return;

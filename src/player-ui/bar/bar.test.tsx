@@ -12,7 +12,12 @@ const player = {
   cycleRepeat: vi.fn(),
 };
 const wave = { notThis: vi.fn() };
-vi.mock('../../playback', () => ({ player, wave }));
+const levels = vi.hoisted(() => ({ bins: new Map<string, number[]>() }));
+vi.mock('../../playback', () => ({
+  player,
+  wave,
+  waveformBins: (id: unknown) => levels.bins.get(String(id)) ?? null,
+}));
 
 const { SeekBar, VolumeControl, railFraction, shownPercent } = await import('./controls');
 const { PlayerCapsule, capsuleGesture } = await import('./PlayerCapsule');
@@ -170,5 +175,35 @@ describe('PlayerCapsule', () => {
       player.next.mock.invocationCallOrder[0]!,
     );
     expect(store.get().toast?.text).toBe('Не моё, понял: такое больше не ставлю');
+  });
+});
+
+describe('the seek bar waveform', () => {
+  const track = { id: 't1', title: 'Т', artist: 'А' };
+  const bins = (at: number[]) => Array.from({ length: 128 }, (_, i) => (at.includes(i) ? 0.5 : 0));
+  afterEach(() => {
+    levels.bins.clear();
+    act(() => store.set(initialState()));
+  });
+
+  it.each([
+    ['on with a heard level', true, bins([3]), true],
+    ['on with only zeros', true, bins([]), false],
+    ['off with a heard level', false, bins([3]), false],
+  ])('%s → with-waveform %s', (_name, on, list, shown) => {
+    levels.bins.set('t1', list);
+    act(() => store.set({ track, settings: { ...store.get().settings, waveform: on } }));
+    const { container } = render(<SeekBar />);
+    expect(container.querySelector('.progress')!.classList.contains('with-waveform')).toBe(shown);
+    expect(!!container.querySelector('canvas.audio-waveform')).toBe(shown);
+  });
+
+  it('shows up by itself once levels come in during playback', () => {
+    act(() => store.set({ track, settings: { ...store.get().settings, waveform: true } }));
+    const { container } = render(<SeekBar />);
+    expect(container.querySelector('.with-waveform')).toBeNull();
+    levels.bins.set('t1', bins([0]));
+    act(() => clockStore.set({ ...clockStore.get(), time: 1 }));
+    expect(container.querySelector('.with-waveform')).not.toBeNull();
   });
 });

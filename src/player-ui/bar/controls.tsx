@@ -14,7 +14,8 @@ import {
   useStore,
   type AppState,
 } from '../../core/store';
-import { player } from '../../playback';
+import { player, waveformBins } from '../../playback';
+import { drawWaveform, hasLevels } from './waveform';
 
 const selectStatus = (s: AppState) => s.status;
 const selectVolume = (s: AppState) => s.volume;
@@ -22,6 +23,16 @@ const selectMuted = (s: AppState) => s.muted;
 const selectShuffle = (s: AppState) => s.shuffle;
 const selectRepeat = (s: AppState) => s.repeat;
 const selectDuration = (c: { duration: number }) => c.duration;
+const selectWaveOn = (s: AppState) => s.settings.waveform === true;
+const selectTrackId = (s: AppState) => s.track?.id ?? null;
+
+/** The bins the bar shows for the current track, or null while it shows none. */
+function shownBins(): number[] | null {
+  const state = store.get();
+  if (state.settings.waveform !== true) return null;
+  const bins = waveformBins(state.track?.id);
+  return hasLevels(bins) ? bins : null;
+}
 
 /** The share of the rail under the pointer, 0..1. */
 export function railFraction(clientX: number, rail: DOMRect): number {
@@ -44,18 +55,57 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
   const tip = useRef<HTMLDivElement>(null);
   const elapsed = useRef<HTMLSpanElement>(null);
   const drag = useRef<number | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const [dragging, setDragging] = useState(false);
+  const [withWave, setWithWave] = useState(() => shownBins() !== null);
   const duration = useClock(selectDuration);
+  const waveOn = useStore(selectWaveOn);
+  const trackId = useStore(selectTrackId);
+
+  // Levels come in while the track plays, so the test is made again on every clock change.
+  useEffect(() => {
+    const check = () => setWithWave(shownBins() !== null);
+    check();
+    return clockStore.subscribe(check);
+  }, [waveOn, trackId]);
+  useEffect(() => {
+    if (withWave) window.dispatchEvent(new Event('velto-seekdrag'));
+  }, [withWave]);
 
   useEffect(() => {
     let frame = 0;
     let lastPercent = -1;
     let lastText = '';
+    let waveDirty = true;
+    const drawWave = (fraction: number) => {
+      waveDirty = false;
+      const target = canvas.current;
+      const box = rail.current?.getBoundingClientRect();
+      const bins = shownBins();
+      if (!target || !box || !bins) return;
+      const ratio = Math.min(2, window.devicePixelRatio || 1);
+      const w = Math.max(1, Math.round(box.width));
+      const h = Math.max(1, Math.round(box.height));
+      if (target.width !== Math.round(w * ratio)) target.width = Math.round(w * ratio);
+      if (target.height !== Math.round(h * ratio)) target.height = Math.round(h * ratio);
+      const context = target.getContext('2d');
+      if (!context) return;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const style = getComputedStyle(target);
+      drawWaveform(context, bins, w, h, Math.min(1, Math.max(0, fraction)), {
+        played: style.getPropertyValue('--accent').trim() || '#b99aff',
+        rest:
+          style.getPropertyValue('--mute').trim() ||
+          style.getPropertyValue('--muted').trim() ||
+          '#888',
+      });
+    };
     const draw = () => {
       frame = 0;
       const clock = clockStore.get();
       const length = clock.duration || 1;
       const position = drag.current ?? currentTime(clock);
+      if (waveDirty && !document.hidden) drawWave(position / length);
       const percent = shownPercent(position / length);
       if (percent !== lastPercent) {
         lastPercent = percent;
@@ -70,6 +120,7 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
         frame = requestAnimationFrame(draw);
     };
     const wake = () => {
+      waveDirty = true;
       if (!frame) frame = requestAnimationFrame(draw);
     };
     wake();
@@ -77,8 +128,11 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
     document.addEventListener('visibilitychange', wake);
     const onDrag = () => wake();
     window.addEventListener('velto-seekdrag', onDrag);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(wake) : null;
+    if (rail.current) resize?.observe(rail.current);
     return () => {
       off();
+      resize?.disconnect();
       document.removeEventListener('visibilitychange', wake);
       window.removeEventListener('velto-seekdrag', onDrag);
       if (frame) cancelAnimationFrame(frame);
@@ -94,7 +148,9 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
 
   const bar = (
     <div
-      className={dragging ? 'progress drag' : 'progress'}
+      className={['progress', dragging && 'drag', withWave && 'with-waveform']
+        .filter(Boolean)
+        .join(' ')}
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture?.(event.pointerId);
         drag.current = positionAt(event);
@@ -127,6 +183,7 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       }}
     >
       <div className="progress-rail" ref={rail}>
+        {withWave && <canvas className="audio-waveform" ref={canvas} />}
         <div className="progress-fill" ref={fill} />
         <div className="progress-knob" ref={knob} />
         <div className="progress-tip" ref={tip} />

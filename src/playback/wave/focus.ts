@@ -1,0 +1,115 @@
+// The calm batch of the focus mood, and the test of which tracks are calm enough for it.
+import type { AppState } from '../../core/store';
+import type { TrackRecord } from '../../core/types';
+import { audioFeatures } from '../analysis';
+import { readBan } from './ban';
+import { fetchWavePool } from './pool';
+import { coArtistTracks, depthQuotas } from './coartist';
+import { eligibleWith } from './feedback';
+import { sampleTracks, shuffleList, softmaxPick } from './pick';
+import {
+  banPenalty,
+  explicitListens,
+  genreOf,
+  isYandexChartId,
+  mainArtistKey,
+  markSeen,
+  readSeen,
+  seenPenalty,
+  tasteProfile,
+  tasteTracks,
+} from './taste';
+
+/** Seeds every calm pool ends with, so even a loud taste finds quiet neighbours. */
+export const CALM_SEEDS: readonly TrackRecord[] = [
+  { id: 'calm-seed-1', title: 'An Ending (Ascent)', artist: 'Brian Eno' },
+  { id: 'calm-seed-2', title: 'Says', artist: 'Nils Frahm' },
+  { id: 'calm-seed-3', title: 'On the Nature of Daylight', artist: 'Max Richter' },
+];
+
+const LOUD =
+  /hard.?bass|hard.?style|hard.?core|phonk|techno|dubstep|drum.?and.?bass|metal|хардбас|фонк|хардкор|sped up|speed up/i;
+const CALM_PREFIX =
+  /^(?:ambientgenre|ambient|relax|instrumental|classical|lounge|chillout|newage|new-age)(?:-|$)/i;
+
+export function fitsFocus(track: TrackRecord): boolean {
+  if (!track) return false;
+  const features = audioFeatures(track.id);
+  if (
+    features &&
+    (features.rms > 0.28 ||
+      (features.bassRatio > 0.8 && features.rms > 0.14) ||
+      features.brightness > 0.3)
+  ) {
+    return false;
+  }
+  const genre =
+    isYandexChartId(track.id) && typeof track.genre === 'string' && track.genre
+      ? track.genre
+      : genreOf(track);
+  if (LOUD.test(`${genre} ${track.title ?? ''} ${track.artist ?? ''}`)) return false;
+  return CALM_PREFIX.test(genre);
+}
+
+export async function focusWaveBatch(n: number, state: AppState): Promise<TrackRecord[]> {
+  const now = Date.now();
+  const ban = readBan(state);
+  const listens = explicitListens(state);
+  const calmTaste = tasteTracks(state, ban, listens).filter(fitsFocus);
+  const seeds = [...sampleTracks(calmTaste, 3), ...CALM_SEEDS].slice(0, 6);
+  const pool = await fetchWavePool(seeds);
+  const eligible = eligibleWith(state, ban);
+  const excluded = new Set<string>([
+    ...ban.ids,
+    ...ban.skips,
+    ...state.queue.map((t) => String(t.id)),
+    ...state.recent.slice(0, 15).map((t) => String(t.id)),
+  ]);
+  const profile = tasteProfile(state, now, ban, listens);
+  const calmPool = pool.tracks.filter((t) => t?.id && fitsFocus(t));
+  const mode = typeof state.settings.waveMode === 'string' ? state.settings.waveMode : 'mix';
+  const depths =
+    mode === 'known' || n < 8
+      ? new Map<string, 1 | 2>()
+      : coArtistTracks(profile, calmTaste, calmPool, eligible);
+  const seen = readSeen();
+  const candidates = calmPool
+    .filter(
+      (t) =>
+        eligible(t) &&
+        !excluded.has(String(t.id)) &&
+        !profile.neg.ids.has(String(t.id)) &&
+        Number.isFinite(seenPenalty(t, now, seen)),
+    )
+    .map((t) => ({ t, score: -banPenalty(t, ban), depth: depths.get(String(t.id)) }));
+  const [first, second] = depthQuotas(n);
+  const taken: TrackRecord[] = [];
+  const ids = new Set<string>();
+  const perArtist = new Map<string, number>();
+  const take = (list: typeof candidates, limit: number) => {
+    let added = 0;
+    for (const c of softmaxPick(list, list.length)) {
+      if (taken.length >= n || added >= limit) break;
+      const key = mainArtistKey(c.t);
+      if (ids.has(String(c.t.id)) || (perArtist.get(key) ?? 0) >= 2) continue;
+      ids.add(String(c.t.id));
+      perArtist.set(key, (perArtist.get(key) ?? 0) + 1);
+      taken.push(c.t);
+      added += 1;
+    }
+  };
+  take(
+    candidates.filter((c) => c.depth === 1),
+    first,
+  );
+  take(
+    candidates.filter((c) => c.depth === 2),
+    second,
+  );
+  take(
+    candidates.filter((c) => !c.depth),
+    n,
+  );
+  markSeen(taken, now, seen);
+  return shuffleList(taken);
+}
