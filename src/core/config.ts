@@ -202,5 +202,11 @@ export const chartPageUrl: string = origin(
   setting('VELTO_PAGE_CHART_PAGE_URL', runtime.chartPageUrl),
 );
 
+/**
+ * The calm batch's fixed seed pieces, as "artist — title" entries split by ";"; empty keeps the
+ * built-in three.
+ */
+export const calmSeedsSetting: string = setting('VELTO_PAGE_CALM_SEEDS');
+
 /** The partner label's site, opened from the settings and the charts page's credit; none when not set. */
 export const partnerUrl: string = setting('VELTO_PAGE_PARTNER_URL');

@@ -4,7 +4,7 @@ import type { TrackRecord } from '../../core/types';
 import { resetStore } from '../../test/store';
 import { aTrack } from '../../test/tracks';
 import { FEATURES_KEY, resetAnalysis } from '../analysis/analysis';
-import { CALM_SEEDS, fitsFocus, focusWaveBatch } from './focus';
+import { CALM_SEEDS, fitsFocus, focusWaveBatch, parseCalmSeeds } from './focus';
 import { forgetPools } from './pool';
 import { dropGenreCache, mainArtistKey, seedToken, setGenre } from './taste';
 
@@ -61,6 +61,21 @@ describe('fitsFocus', () => {
     expect(fitsFocus(t('cr1', { genre: 'ambient' }))).toBe(true);
     expect(fitsFocus(t('42', { genre: 'pop' }))).toBe(true);
     expect(fitsFocus(t('43', { genre: 'ambient' }))).toBe(false);
+  });
+});
+
+describe('parseCalmSeeds', () => {
+  const builtIn = ['Brian Eno', 'Nils Frahm', 'Max Richter'];
+  it.each([
+    ['', builtIn],
+    ['A — a; B — b; C — c', ['A', 'B', 'C']],
+    ['A — a; B — b; C — c; D — d', ['A', 'B', 'C']],
+    ['A — a; B — b', builtIn],
+    ['A — a; broken; C — c; D — d', ['A', 'C', 'D']],
+  ])('%j gives seeds by %j', (text, artists) => {
+    const seeds = parseCalmSeeds(text);
+    expect(seeds.map((seed) => seed.artist)).toEqual(artists);
+    expect(seeds.map((seed) => seed.id)).toEqual(['calm-seed-1', 'calm-seed-2', 'calm-seed-3']);
   });
 });
 

@@ -1,4 +1,5 @@
 // The calm batch of the focus mood, and the test of which tracks are calm enough for it.
+import { calmSeedsSetting } from '../../core/config';
 import type { AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { audioFeatures } from '../analysis';
@@ -20,12 +21,27 @@ import {
   tasteTracks,
 } from './taste';
 
+const DEFAULT_CALM_SEEDS = [
+  'Brian Eno — An Ending (Ascent)',
+  'Nils Frahm — Says',
+  'Max Richter — On the Nature of Daylight',
+].join('; ');
+
+/** Reads "artist — title; …" into seed tracks; the built-in three unless it names three. */
+export function parseCalmSeeds(text: string): TrackRecord[] {
+  const seeds = text
+    .split(';')
+    .map((entry) => entry.split(' — ').map((part) => part.trim()))
+    .filter((parts) => parts.length === 2 && parts[0] && parts[1])
+    .slice(0, 3)
+    .map(([artist, title], i) => ({ id: `calm-seed-${i + 1}`, title: title!, artist: artist! }));
+  return seeds.length === 3 || text === DEFAULT_CALM_SEEDS
+    ? seeds
+    : parseCalmSeeds(DEFAULT_CALM_SEEDS);
+}
+
 /** Seeds every calm pool ends with, so even a loud taste finds quiet neighbours. */
-export const CALM_SEEDS: readonly TrackRecord[] = [
-  { id: 'calm-seed-1', title: 'An Ending (Ascent)', artist: 'Brian Eno' },
-  { id: 'calm-seed-2', title: 'Says', artist: 'Nils Frahm' },
-  { id: 'calm-seed-3', title: 'On the Nature of Daylight', artist: 'Max Richter' },
-];
+export const CALM_SEEDS: readonly TrackRecord[] = parseCalmSeeds(calmSeedsSetting);
 
 const LOUD =
   /hard.?bass|hard.?style|hard.?core|phonk|techno|dubstep|drum.?and.?bass|metal|хардбас|фонк|хардкор|sped up|speed up/i;
