@@ -10,6 +10,7 @@ import './browse/account';
 import './player-ui';
 import './community/support';
 import './browse/offline';
+import './browse/links';
 
 registerView(
   'search',
