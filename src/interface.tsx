@@ -11,6 +11,7 @@ import './player-ui';
 import './community/support';
 import './browse/offline';
 import './browse/links';
+import './browse/import';
 
 registerView(
   'search',
