@@ -12,6 +12,7 @@ import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
+import { registerListRoutes } from '../api/lists';
 import { registerCoverRoutes } from '../api/covers';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
@@ -164,6 +165,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
+  registerListRoutes(router, { upstream });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
   registerWaveRoutes(router, {
