@@ -12,6 +12,7 @@ import './community/support';
 import './browse/offline';
 import './browse/links';
 import './browse/import';
+import './browse/status';
 
 registerView(
   'search',
