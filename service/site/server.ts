@@ -13,6 +13,7 @@ import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
 import { registerListRoutes } from '../api/lists';
+import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/probes';
 import { registerCoverRoutes } from '../api/covers';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
@@ -73,6 +74,8 @@ export interface WebStandIn {
   origin: string;
   router: Router;
   switches: Switches;
+  /** Makes a status probe's path fail, hang or come back empty (tests). */
+  probes: ProbeSwitches;
   upstream: Upstream;
   presence: PresenceBeat[];
   /** The own API's requests (method and path only), newest last. */
@@ -104,6 +107,7 @@ export interface WebStandIn {
  */
 export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   const switches = new Switches();
+  const probes = new ProbeSwitches();
   const presence: PresenceBeat[] = [];
   const upstream = new Upstream({
     mode: options.upstream?.mode ?? 'live',
@@ -166,6 +170,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
+  registerProbeRoutes(router, {
+    upstream,
+    switches,
+    lrclibApi: (process.env.SERVICE_LRCLIB_API ?? '').trim() || 'https://lrclib.net',
+  });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
   registerWaveRoutes(router, {
@@ -207,6 +216,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     }
     const service = url.pathname.startsWith('/api/') || url.pathname.startsWith('/sb/');
     if (service && allowCors(req, res)) return;
+    if (service && applyProbeSwitch(probes, url.pathname, res)) return;
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found) {
       Promise.resolve()
@@ -244,6 +254,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin,
     router,
     switches,
+    probes,
     upstream,
     presence,
     requests,
