@@ -13,6 +13,7 @@ import './browse/offline';
 import './browse/links';
 import './browse/import';
 import './browse/status';
+import './browse/install';
 
 registerView(
   'search',
