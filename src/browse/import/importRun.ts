@@ -23,6 +23,30 @@ const frame = (step: () => void): void => {
   else setTimeout(step, 16);
 };
 
+/** Calls `show` with the latest value at most once a frame; `stop` drops a pending call. */
+export function perFrame<T>(show: (value: T) => void): {
+  push: (value: T) => void;
+  stop: () => void;
+} {
+  let latest: T;
+  let queued = false;
+  let over = false;
+  return {
+    push(value) {
+      latest = value;
+      if (queued) return;
+      queued = true;
+      frame(() => {
+        queued = false;
+        if (!over) show(latest);
+      });
+    },
+    stop: () => {
+      over = true;
+    },
+  };
+}
+
 export async function startImport(text: string, target: ImportTarget): Promise<void> {
   if (!requireAccount('save')) return;
   const set = (run: RunState) => importRun.set({ run });
@@ -44,25 +68,16 @@ export async function startImport(text: string, target: ImportTarget): Promise<v
   const country = store.get().settings.country;
   set({ state: 'progress', done: 0, total: entries.length });
   // Progress is shown at most once a frame, however fast the matches come.
-  let latest = 0;
-  let queued = false;
-  let over = false;
+  const total = entries.length;
+  const progress = perFrame<number>((done) => set({ state: 'progress', done, total }));
   const outcome = await runImport({
     entries,
     name,
     target,
     match: (entry) => matchImportEntry(entry, country),
-    onProgress: (done, total) => {
-      latest = done;
-      if (queued) return;
-      queued = true;
-      frame(() => {
-        queued = false;
-        if (!over) set({ state: 'progress', done: latest, total });
-      });
-    },
+    onProgress: (done) => progress.push(done),
   });
-  over = true;
+  progress.stop();
   set({ state: 'finished', target, ...outcome });
 }
 

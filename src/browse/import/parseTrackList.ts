@@ -1,22 +1,32 @@
 import type { ImportEntry } from './sources';
 
+const QUOTE = 34;
+const COMMA = 44;
+const SEMICOLON = 59;
+
 function cells(line: string): string[] {
+  // Most lines hold no quotes: a plain split is much faster on big exports.
+  if (!line.includes('"')) return line.split(/[,;]/).map((cell) => cell.trim());
   const out: string[] = [];
   let field = '';
   let quoted = false;
+  let from = 0;
   for (let i = 0; i < line.length; i++) {
-    const ch = line[i]!;
-    if (ch === '"') {
-      if (quoted && line[i + 1] === '"') {
+    const ch = line.charCodeAt(i);
+    if (ch === QUOTE) {
+      field += line.slice(from, i);
+      if (quoted && line.charCodeAt(i + 1) === QUOTE) {
         field += '"';
         i++;
       } else quoted = !quoted;
-    } else if (!quoted && (ch === ',' || ch === ';')) {
-      out.push(field.trim());
+      from = i + 1;
+    } else if (!quoted && (ch === COMMA || ch === SEMICOLON)) {
+      out.push((field + line.slice(from, i)).trim());
       field = '';
-    } else field += ch;
+      from = i + 1;
+    }
   }
-  out.push(field.trim());
+  out.push((field + line.slice(from)).trim());
   return out;
 }
 
