@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   appState,
   createAccount,
+  desktopBridge,
   expect,
   signInThroughSheet,
   test,
@@ -120,4 +121,38 @@ test('signed out: the account sheet opens and nothing is written', async ({ page
   await page.getByRole('button', { name: 'Перенести 1 трек' }).click();
   await expect.poll(() => appState<string>(page, 'sheet')).toBe('account');
   expect(await appState<unknown[]>(page, 'likes')).toEqual(before);
+});
+
+test('the desktop app reads a Yandex playlist straight from its API', async ({ page, world }) => {
+  test.setTimeout(60_000);
+  catalogue(world);
+  await page.addInitScript(desktopBridge);
+  // The Yandex Music API answers from the recorded fixtures.
+  await page.route('https://api.music.yandex.net/**', async (route) => {
+    const answer = await world.services.web.upstream.fetch('yandex-music', route.request().url());
+    await route.fulfill({
+      status: answer.status,
+      contentType: 'application/json',
+      body: answer.body,
+    });
+  });
+  await signedIn(page, world, 'desk@velto.test');
+  await openImport(page);
+  await field(page).fill('https://music.yandex.ru/users/demo/playlists/1000');
+  await page.getByRole('radio', { name: 'В новый плейлист' }).click();
+  await page.getByRole('button', { name: 'Перенести из Яндекс Музыки' }).click();
+  await expect(page.getByText('Перенесено 2 трека из 2 в плейлист «Яндекс подборка».')).toBeVisible(
+    {
+      timeout: 20_000,
+    },
+  );
+  const made = await appState<{ name: string; tracks: { id: string }[] }[]>(page, 'playlists');
+  expect(made[0]!.name).toBe('Яндекс подборка');
+  expect(made[0]!.tracks.map((t) => t.id)).toEqual(['9201', '9101']);
+  await page.getByRole('button', { name: 'Отлично' }).click();
+
+  await openImport(page);
+  await field(page).fill('https://music.yandex.ru/users/private/playlists/1');
+  await page.getByRole('button', { name: 'Перенести из Яндекс Музыки' }).click();
+  await expect(page.getByText(/^Яндекс не отдал этот плейлист\./)).toBeVisible();
 });

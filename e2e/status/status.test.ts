@@ -45,21 +45,28 @@ test('all up, then a failing server, a hung one, the parser off and a spent quot
 });
 
 test('a YouTube key over its quota', async ({ page, world }) => {
-  await page.route('**/videos?part=id**', (route) =>
-    route.fulfill({
-      status: 403,
+  // The YouTube Data API answers from the recorded fixtures.
+  await page.route('**/videos?part=id**', async (route) => {
+    const answer = await world.services.web.upstream.fetch('youtube', route.request().url());
+    await route.fulfill({
+      status: answer.status,
       contentType: 'application/json',
       headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify({ error: { errors: [{ reason: 'quotaExceeded' }] } }),
-    }),
-  );
+      body: answer.body,
+    });
+  });
   await page.goto(world.origin);
   await waitLoaded(page);
   await page.evaluate(() =>
-    window.__velto!.store.set((s) => ({ settings: { ...s.settings, ytKey: 'test-key' } })),
+    window.__velto!.store.set((s) => ({ settings: { ...s.settings, ytKey: 'spent-key' } })),
   );
   await openStatus(page);
   await expect(row(page, 'yt')).toContainText('дневной лимит YouTube почти исчерпан');
+  await page.evaluate(() =>
+    window.__velto!.store.set((s) => ({ settings: { ...s.settings, ytKey: 'good-key' } })),
+  );
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(row(page, 'yt')).toContainText('YouTube отвечает');
 });
 
 test('on the page clock: a rerun after 30 s', async ({ page, world }) => {
