@@ -156,3 +156,33 @@ test('the desktop app reads a Yandex playlist straight from its API', async ({ p
   await page.getByRole('button', { name: 'Перенести из Яндекс Музыки' }).click();
   await expect(page.getByText(/^Яндекс не отдал этот плейлист\./)).toBeVisible();
 });
+
+test('the desktop app imports a SoundCloud playlist through the host and matches by id', async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(desktopBridge);
+  await page.addInitScript(() => {
+    const bridge = window.velto as unknown as Record<string, unknown>;
+    bridge.soundcloudList = async () => ({
+      name: 'Луна',
+      items: [
+        { artist: 'Лунный Кот', title: 'Полнолуние', id: 123456 },
+        { artist: 'Лунный Кот', title: 'Полнолуние', id: 999 },
+      ],
+    });
+  });
+  await signedIn(page, world, 'sc@velto.test');
+  await openImport(page);
+  await field(page).fill('https://soundcloud.com/lunnyi-kot/sets/luna');
+  await page.getByRole('button', { name: 'Перенести из SoundCloud' }).click();
+  await expect(page.getByText('Перенесено 1 трек из 2 в «Любимое».')).toBeVisible({
+    timeout: 20_000,
+  });
+  const liked = await appState<{ id: string; _parserUrl?: string }[]>(page, 'likes');
+  expect(liked[0]).toMatchObject({
+    id: 'soundcloud:123456',
+    _parserUrl: 'https://cf-media.sndcdn.com/moon.128.mp3',
+  });
+});
