@@ -10,6 +10,10 @@ import './browse/account';
 import './player-ui';
 import './community/support';
 import './browse/offline';
+import './browse/links';
+import './browse/import';
+import './browse/status';
+import './browse/install';
 
 registerView(
   'search',

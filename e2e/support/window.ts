@@ -23,6 +23,10 @@ export interface TestHost {
   saves?: number;
   opened?: string[];
   deeplink?(link: string): void;
+  /** Hands files to the page as if they were opened with the app. */
+  openFiles?(files: { url: string; name: string }[]): void;
+  /** Arguments of every `playTrack` call the page made, when a test records them. */
+  plays?: unknown[][];
   reports?: unknown[];
   media?(command: string): void;
 }

@@ -12,6 +12,8 @@ import { requestTarget } from '../http/request';
 import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
+import { registerListRoutes } from '../api/lists';
+import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/probes';
 import { registerCoverRoutes } from '../api/covers';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
@@ -74,6 +76,8 @@ export interface WebStandIn {
   origin: string;
   router: Router;
   switches: Switches;
+  /** Makes a status probe's path fail, hang or come back empty (tests). */
+  probes: ProbeSwitches;
   upstream: Upstream;
   presence: PresenceBeat[];
   /** The own API's requests (method and path only), newest last. */
@@ -107,6 +111,7 @@ export interface WebStandIn {
  */
 export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   const switches = new Switches();
+  const probes = new ProbeSwitches();
   const presence: PresenceBeat[] = [];
   const upstream = new Upstream({
     mode: options.upstream?.mode ?? 'live',
@@ -170,6 +175,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
+  registerListRoutes(router, { upstream });
+  registerProbeRoutes(router, { switches });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
   const wavePool: { answer: unknown } = { answer: null };
@@ -213,6 +220,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     }
     const service = url.pathname.startsWith('/api/') || url.pathname.startsWith('/sb/');
     if (service && allowCors(req, res)) return;
+    if (service && applyProbeSwitch(probes, url.pathname, res)) return;
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found) {
       Promise.resolve()
@@ -250,6 +258,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin,
     router,
     switches,
+    probes,
     upstream,
     presence,
     requests,

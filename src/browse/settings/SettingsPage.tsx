@@ -1,5 +1,5 @@
 import { motion } from 'motion/react';
-import { useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { partnerUrl } from '../../core/config';
 import type { ViewProps } from '../../core/frame';
@@ -10,6 +10,7 @@ import { AppearanceTab } from '../../core/theme';
 import { signOut } from '../../core/auth/signout';
 import { DeviceList } from '../account';
 import { OfflineDownloadBar, StorageTab } from '../offline';
+import { checkServices, StatusGlyph, type ServiceStatus } from '../status';
 import { ShortcutSettings } from '../../player-ui';
 import { ParamsPage } from './ParamsPage';
 import { SettingsRow } from './Row';
@@ -127,6 +128,28 @@ function KeyList() {
   );
 }
 
+const STATUS_NOTE = {
+  up: 'Всё работает',
+  slow: 'Есть замедления',
+  down: 'Часть сервисов недоступна',
+};
+
+function StatusLink() {
+  const svc = useStore((s) => s.svc) as ServiceStatus | null;
+  return (
+    <SettingsRow title="Состояние сервисов" note={svc ? STATUS_NOTE[svc.overall] : 'Проверяю…'}>
+      <button
+        type="button"
+        className="btn"
+        aria-label="Открыть состояние сервисов"
+        onClick={() => store.set({ sheet: 'status' })}
+      >
+        <StatusGlyph state={svc?.overall ?? 'wait'} />
+      </button>
+    </SettingsRow>
+  );
+}
+
 function SupportLink() {
   return (
     <SettingsRow title="Поддержка" note="Частые вопросы и связь с командой">
@@ -193,6 +216,7 @@ export const SETTINGS_ROWS: Record<SettingsTabId, Entry[]> = {
     { key: 'storage', Entry: StorageTab },
   ],
   about: [
+    { key: 'status', Entry: StatusLink },
     { key: 'support', Entry: SupportLink },
     { key: 'artists', Entry: ArtistsLink },
     { key: 'keys', Entry: KeyList },
@@ -206,6 +230,10 @@ export default function SettingsPage({ params }: ViewProps) {
   const [tab, setTab] = useState<SettingsTabId>(() => resolveSettingsTab(params.tab));
   const strip = useRef<HTMLDivElement>(null);
   const current = SETTINGS_TABS.find((entry) => entry.id === tab) ?? SETTINGS_TABS[0];
+  // The About tab shows a fresh service state.
+  useEffect(() => {
+    void checkServices();
+  }, []);
 
   const choose = (id: SettingsTabId, button: HTMLButtonElement) => {
     setTab(id);
