@@ -81,6 +81,14 @@ test('an iPhone and a desktop-mode iPad see the hint; closed, it stays away', as
 }) => {
   const phone = await open(browser, youtubeGuard, world.origin, iphone);
   await expect(hint(phone.page)).toBeVisible();
+  // The home-screen icon beside the page is really there.
+  await expect
+    .poll(() =>
+      phone.page
+        .locator('.install-hint img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBe(180);
   await phone.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
   await expect(hint(phone.page)).toBeHidden();
   await phone.page.reload();
