@@ -66,7 +66,8 @@ test(
       if (app?.pid) process.kill(-app.pid, 'SIGTERM');
       if (app) await new Promise((r) => (app!.exitCode !== null ? r(null) : app!.once('exit', r)));
       xvfb.kill();
-      rmSync(dir, { recursive: true, force: true });
+      // The engine's last writes can land while its process group is going down.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   },
 );
