@@ -20,6 +20,8 @@ function store(value: string): Promise<boolean> {
     });
     child.on('error', () => resolve(false));
     child.on('close', (code) => resolve(code === 0));
+    // A tool that is missing or gone early breaks the pipe; its exit already says so.
+    child.stdin.on('error', () => {});
     child.stdin.end(value);
   });
 }
