@@ -13,6 +13,7 @@ import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
 import { registerCoverRoutes } from '../api/covers';
+import { registerArtistRoutes } from '../api/artists';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -49,6 +50,8 @@ export interface WebOptions {
   pageSettings?: Record<string, string>;
   /** Where the own uploads' audio is kept; a fresh temporary folder when absent. */
   audioDir?: string;
+  /** How long a fresh upload stays in processing before it goes live. */
+  uploadLiveDelayMs?: number;
   /** Where the own uploads' covers are kept; `covers` in the audio folder when absent. */
   coversDir?: string;
   /** The YouTube audio resolver's origin; recorded answers in fixtures mode when absent. */
@@ -166,6 +169,15 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       (process.env.SERVICE_COBALT_ORIGIN || (fixtures ? FIXTURE_COBALT_ORIGIN : '')),
     streams,
     completions,
+  });
+  registerArtistRoutes(router, {
+    backend,
+    audioDir: () => audioDir,
+    coversDir: () => coversDir,
+    origin: () => origin,
+    streams,
+    liveDelayMs: options.uploadLiveDelayMs ?? 0,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
