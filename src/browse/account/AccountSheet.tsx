@@ -24,6 +24,7 @@ const HEADINGS = {
   livra: 'Войдите, чтобы включить «Ливрицу»',
   play: 'Войдите, чтобы слушать',
   save: 'Войдите, чтобы сохранять музыку',
+  follow: 'Войдите, чтобы подписаться',
 } as const;
 
 function SignInForms({ onClose }: { onClose: () => void }) {
