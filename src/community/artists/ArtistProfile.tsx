@@ -215,7 +215,10 @@ export function ArtistProfile({ id }: { id: string }) {
   const [followers, setFollowers] = useState(0);
   const [uploading, setUploading] = useState(false);
   const [tab, setTab] = useState<'tracks'>('tracks');
+  // Bumped by every reload, so the uploads list asks again too.
+  const [version, setVersion] = useState(0);
   const load = useCallback(() => {
+    setVersion((v) => v + 1);
     getArtistProfile(id).then(
       (artist) => {
         setLoaded({ state: 'ready', artist });
@@ -338,7 +341,7 @@ export function ArtistProfile({ id }: { id: string }) {
         </button>
       </div>
       {own ? (
-        <OwnTrackList onChanged={load} onUpload={() => setUploading(true)} />
+        <OwnTrackList key={version} onChanged={load} onUpload={() => setUploading(true)} />
       ) : (
         <PublicTrackList tracks={tracks} />
       )}
