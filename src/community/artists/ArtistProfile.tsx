@@ -21,6 +21,7 @@ import {
   type OwnUpload,
 } from './api';
 import { TrackUploadForm } from './TrackUploadForm';
+import { ArtistPosts, CommentThread } from '../posts';
 import './artists.css';
 
 const BIO_MAX = 500;
@@ -113,10 +114,17 @@ export function ProfileTrackRow({
   index: number;
   extra?: ReactNode;
 }) {
+  const [comments, setComments] = useState(false);
   return (
     <div className="vartist-track">
       <TrackRow track={track} list={list} index={index} showAlbum={false} />
-      <div className="vartist-track-foot">{extra}</div>
+      <div className="vartist-track-foot">
+        {extra}
+        <button type="button" className="link-btn" onClick={() => setComments((v) => !v)}>
+          Комментарии
+        </button>
+      </div>
+      {comments && track.lic ? <CommentThread trackId={track.lic} /> : null}
     </div>
   );
 }
@@ -214,7 +222,7 @@ export function ArtistProfile({ id }: { id: string }) {
   const [following, setFollowing] = useState(false);
   const [followers, setFollowers] = useState(0);
   const [uploading, setUploading] = useState(false);
-  const [tab, setTab] = useState<'tracks'>('tracks');
+  const [tab, setTab] = useState<'tracks' | 'posts'>('tracks');
   // Bumped by every reload, so the uploads list asks again too.
   const [version, setVersion] = useState(0);
   const load = useCallback(() => {
@@ -339,8 +347,18 @@ export function ArtistProfile({ id }: { id: string }) {
         >
           Треки
         </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'posts'}
+          onClick={() => setTab('posts')}
+        >
+          Посты
+        </button>
       </div>
-      {own ? (
+      {tab === 'posts' ? (
+        <ArtistPosts artistId={artist.id} own={own} tracks={tracks} />
+      ) : own ? (
         <OwnTrackList key={version} onChanged={load} onUpload={() => setUploading(true)} />
       ) : (
         <PublicTrackList tracks={tracks} />
