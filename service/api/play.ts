@@ -83,7 +83,11 @@ async function playable(
 const text = (value: unknown, max: number) =>
   typeof value === 'string' && value.length <= max ? value : null;
 
+// Rewards need every report of a long listening history, not only the latest few.
+const COMPLETIONS_KEPT = 500_000;
+
 export function registerPlayRoutes(router: Router, options: PlayRouteOptions): void {
+  const plays = new Set(options.completions.map((c) => `${c.user}|${c.play}`));
   // Play addresses are signed with a key of this run: they expire with it.
   const key = randomBytes(32);
   const sign = (id: string, exp: number) =>
@@ -169,10 +173,14 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
         Number.isInteger(album.total));
     if (!play || !track || !albumOk) return sendError(res, 400, 'Неверный запрос');
     // A play is counted once, however often it is reported.
-    if (options.completions.some((c) => c.user === user.id && c.play === play)) {
-      return sendJson(res, 200, { ok: true, duplicate: true });
+    const playKey = `${user.id}|${play}`;
+    if (plays.has(playKey)) return sendJson(res, 200, { ok: true, duplicate: true });
+    plays.add(playKey);
+    if (options.completions.length >= COMPLETIONS_KEPT) {
+      const gone = options.completions.shift()!;
+      plays.delete(`${gone.user}|${gone.play}`);
     }
-    keep(options.completions, {
+    options.completions.push({
       user: user.id,
       play,
       track,

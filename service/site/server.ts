@@ -14,6 +14,7 @@ import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
 import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
+import { registerRewardRoutes } from '../api/rewards';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -177,6 +178,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     origin: () => origin,
     streams,
     liveDelayMs: options.uploadLiveDelayMs ?? 0,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
+  });
+  registerRewardRoutes(router, {
+    backend,
+    completions,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
