@@ -22,6 +22,7 @@ import {
 } from './api';
 import { TrackUploadForm } from './TrackUploadForm';
 import { ArtistPosts, CommentThread } from '../posts';
+import { RewardsPanel } from '../rewards';
 import './artists.css';
 
 const BIO_MAX = 500;
@@ -222,7 +223,7 @@ export function ArtistProfile({ id }: { id: string }) {
   const [following, setFollowing] = useState(false);
   const [followers, setFollowers] = useState(0);
   const [uploading, setUploading] = useState(false);
-  const [tab, setTab] = useState<'tracks' | 'posts'>('tracks');
+  const [tab, setTab] = useState<'tracks' | 'posts' | 'rewards'>('tracks');
   // Bumped by every reload, so the uploads list asks again too.
   const [version, setVersion] = useState(0);
   const load = useCallback(() => {
@@ -355,8 +356,18 @@ export function ArtistProfile({ id }: { id: string }) {
         >
           Посты
         </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'rewards'}
+          onClick={() => setTab('rewards')}
+        >
+          Награды
+        </button>
       </div>
-      {tab === 'posts' ? (
+      {tab === 'rewards' ? (
+        <RewardsPanel userId={artist.user_id} own={own} />
+      ) : tab === 'posts' ? (
         <ArtistPosts artistId={artist.id} own={own} tracks={tracks} />
       ) : own ? (
         <OwnTrackList key={version} onChanged={load} onUpload={() => setUploading(true)} />
