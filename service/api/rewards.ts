@@ -27,6 +27,11 @@ export const SECRET_REWARDS = [
 const MIN_PLAY_MS = 30_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+interface Tally {
+  count: number;
+  artists: Set<string>;
+}
+
 export interface RewardsOverride {
   awarded?: Partial<Record<RewardKey, number>>;
   progress?: Partial<Record<RewardKey, number>>;
@@ -119,42 +124,87 @@ export function registerRewardRoutes(router: Router, options: RewardsOptions): v
     );
   };
 
+  // Each user's counts so far, extended by the reports that came since; a report that arrived
+  // too soon for the usual minimum waits until its track's own length is known.
+  interface Cache extends Tally {
+    first: CompletionRecord | undefined;
+    scanned: number;
+    plays: Set<string>;
+    early: CompletionRecord[];
+  }
+  const caches = new Map<string, Cache>();
+
+  const tallyOf = async (uid: string): Promise<Tally> => {
+    const list = options.completions;
+    let cache = caches.get(uid);
+    if (!cache || cache.first !== list[0] || cache.scanned > list.length) {
+      cache = {
+        first: list[0],
+        scanned: 0,
+        plays: new Set(),
+        early: [],
+        count: 0,
+        artists: new Set(),
+      };
+      caches.set(uid, cache);
+    }
+    const admit = (report: CompletionRecord) => {
+      cache.count++;
+      const artist = report.artist.trim().toLowerCase();
+      if (artist) cache.artists.add(artist);
+    };
+    for (let i = cache.scanned; i < list.length; i++) {
+      const report = list[i]!;
+      if (report.user !== uid || cache.plays.has(report.play)) continue;
+      cache.plays.add(report.play);
+      const started = Date.parse(report.started);
+      if (!Number.isFinite(started) || started > report.at) continue;
+      if (started + MIN_PLAY_MS <= report.at) admit(report);
+      else cache.early.push(report);
+    }
+    cache.scanned = list.length;
+    if (cache.early.length) {
+      const ids = new Set<string>();
+      for (const c of cache.early) {
+        const id = c.track.startsWith('v:') ? c.track.slice(2) : c.track;
+        if (UUID.test(id)) ids.add(id);
+      }
+      const seconds = new Map<string, number>();
+      for (const row of ids.size ? await ownDurations([...ids].slice(0, 200)) : []) {
+        seconds.set(row.id, row.duration);
+      }
+      const lengthOf = (track: string) =>
+        seconds.get(track.startsWith('v:') ? track.slice(2) : track) ??
+        options.trackSeconds?.(track) ??
+        null;
+      const waiting: CompletionRecord[] = [];
+      for (const report of cache.early) {
+        if (countedCompletions([report], uid, lengthOf).length) admit(report);
+        else waiting.push(report);
+      }
+      cache.early = waiting;
+    }
+    return { count: cache.count, artists: cache.artists };
+  };
+
   router.on('GET', '/api/plus/rewards/:uid', async ({ req, res, params }) => {
     const uid = params.uid ?? '';
-    const caller = await callerOf(options.backend, req.headers.authorization);
-    let library: LibraryData | null = null;
-    if (UUID.test(uid)) {
-      try {
-        library = await libraryOf(uid);
-      } catch {
-        return sendError(res, 502, 'Сервер недоступен, попробуйте позже');
-      }
+    let caller: Awaited<ReturnType<typeof callerOf>>;
+    let library: LibraryData | null;
+    let tally: Tally;
+    try {
+      [caller, library, tally] = await Promise.all([
+        callerOf(options.backend, req.headers.authorization),
+        UUID.test(uid) ? libraryOf(uid) : Promise.resolve(null),
+        tallyOf(uid),
+      ]);
+    } catch {
+      return sendError(res, 502, 'Сервер недоступен, попробуйте позже');
     }
-    // Short own tracks may end before the usual minimum: their own length is the minimum then.
-    const early = new Set<string>();
-    for (const c of options.completions) {
-      if (c.user !== uid || Date.parse(c.started) + MIN_PLAY_MS <= c.at) continue;
-      const id = c.track.startsWith('v:') ? c.track.slice(2) : c.track;
-      if (UUID.test(id)) early.add(id);
-    }
-    const seconds = new Map<string, number>();
-    if (early.size) {
-      try {
-        for (const row of await ownDurations([...early].slice(0, 200))) {
-          seconds.set(row.id, row.duration);
-        }
-      } catch {
-        return sendError(res, 502, 'Сервер недоступен, попробуйте позже');
-      }
-    }
-    const counted = countedCompletions(options.completions, uid, (track) => {
-      const id = track.startsWith('v:') ? track.slice(2) : track;
-      return seconds.get(id) ?? options.trackSeconds?.(track) ?? null;
-    });
     const fromLibrary = libraryCounts(library);
     const progress: Record<RewardKey, number> = {
-      library: counted.length,
-      artists: new Set(counted.map((c) => c.artist.trim().toLowerCase()).filter(Boolean)).size,
+      library: tally.count,
+      artists: tally.artists.size,
       favorites: fromLibrary.favorites,
       curator: fromLibrary.curator,
     };

@@ -59,8 +59,12 @@ function write(stream: WriteStream, chunk: Buffer): Promise<void> {
   return stream.write(chunk)
     ? Promise.resolve()
     : new Promise((resolve, reject) => {
-        stream.once('drain', resolve);
-        stream.once('error', reject);
+        const failed = (error: Error) => reject(error);
+        stream.once('error', failed);
+        stream.once('drain', () => {
+          stream.off('error', failed);
+          resolve();
+        });
       });
 }
 
