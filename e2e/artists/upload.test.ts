@@ -85,4 +85,70 @@ test('an artist uploads a track that a listener plays and follows', async ({ pag
   await expect(listener.getByText(/^1 подписчик /)).toBeVisible();
   const follows = await world.services.backend.sql('select 1 from public.follows');
   expect(follows).toHaveLength(1);
+
+  // The artist announces the release; a second post so soon is refused.
+  await openView(page, 'me');
+  await page.getByRole('tab', { name: 'Посты' }).click();
+  const composer = page.locator('.post-composer');
+  await composer.getByPlaceholder('Новый пост: релиз, концерт, новость').fill('Вышел трек!');
+  await composer.getByLabel('Трек к посту').selectOption({ label: 'Первый свет' });
+  await composer.getByRole('button', { name: 'Опубликовать' }).click();
+  await expect(page.locator('.post-card').getByText('Вышел трек!')).toBeVisible();
+  await composer.getByPlaceholder('Новый пост: релиз, концерт, новость').fill('Ещё один');
+  await composer.getByRole('button', { name: 'Опубликовать' }).click();
+  await expect(page.getByText('Анонс можно публиковать раз в 10 минут')).toBeVisible();
+
+  // The follower sees it on the home page, likes and comments.
+  await openView(listener, 'charts');
+  const feed = listener.locator('.followed-posts');
+  await expect(feed.getByRole('heading', { name: 'Посты от подписок' })).toBeVisible();
+  await feed.locator('.post-like').click();
+  await expect(feed.locator('.post-like')).toHaveText('1');
+  await feed.locator('.post-comments').click();
+  await feed.getByPlaceholder('Написать комментарий').fill('Огонь');
+  await feed.getByRole('button', { name: 'Отправить' }).click();
+  await expect(feed.locator('.comment-body')).toHaveText('Огонь');
+
+  // The artist reports the comment twice; both count as sent.
+  await page.locator('.post-card .post-comments').click();
+  const comment = page.locator('.post-card .comment').filter({ hasText: 'Огонь' });
+  for (let i = 0; i < 2; i++) {
+    await comment.getByRole('button', { name: 'Пожаловаться' }).click();
+    await page.locator('.confirm').getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.locator('.toast-text', { hasText: 'Жалоба отправлена' })).toHaveCount(
+      i === 0 ? 1 : 2,
+    );
+  }
+
+  // Deleting the post takes it away for the follower too.
+  await page.locator('.post-card').getByRole('button', { name: 'Удалить' }).first().click();
+  await expect(page.locator('.confirm-title')).toHaveText('Удалить пост?');
+  await page.locator('.confirm').getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.locator('.post-card')).toHaveCount(0);
+  await openView(listener, 'search');
+  await openView(listener, 'charts');
+  await expect(listener.locator('.followed-posts')).toHaveCount(0);
+
+  // Withdrawing the track removes it for both, and its address stops playing.
+  const [{ id: trackId } = { id: '' }] = await world.services.backend.sql<{ id: string }>(
+    `select id from public.lic_tracks where title = 'Первый свет'`,
+  );
+  await page.getByRole('tab', { name: 'Треки' }).click();
+  await page.locator('.vartist-track-foot').getByRole('button', { name: 'Снять' }).click();
+  await expect(page.locator('.confirm-title')).toHaveText('Снять трек?');
+  await expect(page.locator('.confirm-text')).toHaveText('«Первый свет» пропадёт из Velto.');
+  await page.locator('.confirm').getByRole('button', { name: 'Снять' }).click();
+  await expect(page.getByText(/Здесь будут ваши треки/)).toBeVisible();
+  await openView(listener, 'vartist', { id: artist!.handle });
+  await expect(listener.getByText('Пока нет треков')).toBeVisible();
+  const token = await listener.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.includes('auth-token'));
+    return key
+      ? (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token
+      : '';
+  });
+  const played = await fetch(`${world.origin}/api/play/${trackId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(played.status).toBe(404);
 });

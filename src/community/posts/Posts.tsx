@@ -157,7 +157,12 @@ export function PostCard({
           <Icon name="heart" size={16} />
           {likes > 0 ? <span>{likes}</span> : null}
         </button>
-        <button type="button" title="Комментарии" onClick={() => setComments((v) => !v)}>
+        <button
+          type="button"
+          className="post-comments"
+          title="Комментарии"
+          onClick={() => setComments((v) => !v)}
+        >
           <Icon name="chat" size={16} />
         </button>
         {own ? (
