@@ -48,6 +48,16 @@ registerView(
   lazy(() => import('./browse/artist/ArtistPages').then((m) => ({ default: m.AlbumView }))),
 );
 registerView(
+  'vartist',
+  lazy(() => import('./community/artists/ArtistProfile').then((m) => ({ default: m.ArtistView }))),
+);
+registerView(
+  'me',
+  lazy(() =>
+    import('./community/artists/ArtistProfile').then((m) => ({ default: m.MyArtistPage })),
+  ),
+);
+registerView(
   'library',
   lazy(() => import('./browse/library/LibraryPage')),
 );

@@ -9,6 +9,7 @@ import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Upstream } from '../upstream';
 import { callerOf, type BackendAccess } from './backendAdmin';
+import { AUDIO_TYPES, type AudioKind } from './audioInfo';
 import { FIXTURE_TUNNEL_PATH } from '../media/recordedStreams';
 import { sendFailure, upstreamJson } from '../upstream/json';
 
@@ -56,12 +57,18 @@ function keep<T>(list: T[], item: T): void {
   if (list.length > KEPT) list.shift();
 }
 
-async function isLive(backend: BackendAccess, id: string): Promise<boolean | null> {
+// Asked with the caller's own token, so the rows' rules decide: released live tracks for
+// everyone, and every own track for its artist.
+async function playable(
+  backend: BackendAccess,
+  id: string,
+  token: string,
+): Promise<boolean | null> {
   try {
     const answer = await fetch(
-      `${backend.origin()}/rest/v1/lic_tracks?select=id&status=eq.live&id=eq.${id}`,
+      `${backend.origin()}/rest/v1/lic_tracks?select=id,status,artist_id&id=eq.${id}`,
       {
-        headers: { apikey: backend.anonKey(), authorization: `Bearer ${backend.anonKey()}` },
+        headers: { apikey: backend.anonKey(), authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(8_000),
       },
     );
@@ -76,7 +83,11 @@ async function isLive(backend: BackendAccess, id: string): Promise<boolean | nul
 const text = (value: unknown, max: number) =>
   typeof value === 'string' && value.length <= max ? value : null;
 
+// Rewards need every report of a long listening history, not only the latest few.
+const COMPLETIONS_KEPT = 500_000;
+
 export function registerPlayRoutes(router: Router, options: PlayRouteOptions): void {
+  const plays = new Set(options.completions.map((c) => `${c.user}|${c.play}`));
   // Play addresses are signed with a key of this run: they expire with it.
   const key = randomBytes(32);
   const sign = (id: string, exp: number) =>
@@ -87,7 +98,8 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
     const user = await callerOf(options.backend, req.headers.authorization);
     if (!user) return sendError(res, 401, SIGN_IN_TEXT);
     if (!UUID.test(id)) return sendError(res, 404, 'Трек не найден');
-    const live = await isLive(options.backend, id);
+    const token = (req.headers.authorization ?? '').slice('Bearer '.length);
+    const live = await playable(options.backend, id, token);
     if (live === null) return sendError(res, 502, 'Сервер недоступен');
     if (!live) return sendError(res, 404, 'Трек не найден');
     const exp = Date.now() + PLAY_URL_MS;
@@ -105,14 +117,19 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
     const valid =
       wanted.length > 0 && given.length === wanted.length && timingSafeEqual(given, wanted);
     if (!valid || exp < Date.now()) return sendError(res, 403, 'Ссылка устарела');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(options.audioDir(), `${id}.wav`));
-    } catch {
-      return sendError(res, 404, 'Не найдено');
+    let bytes: Buffer | null = null;
+    let kind: AudioKind = 'wav';
+    // Uploads keep the kind they came in; the seed is all WAV.
+    for (const ext of Object.keys(AUDIO_TYPES) as AudioKind[]) {
+      bytes = await readFile(join(options.audioDir(), `${id}.${ext}`)).catch(() => null);
+      if (bytes) {
+        kind = ext;
+        break;
+      }
     }
+    if (!bytes) return sendError(res, 404, 'Не найдено');
     const headers: Record<string, string | number> = {
-      'content-type': 'audio/wav',
+      'content-type': AUDIO_TYPES[kind],
       'accept-ranges': 'bytes',
       'access-control-allow-origin': '*',
       'cache-control': 'private, max-age=600',
@@ -156,10 +173,14 @@ export function registerPlayRoutes(router: Router, options: PlayRouteOptions): v
         Number.isInteger(album.total));
     if (!play || !track || !albumOk) return sendError(res, 400, 'Неверный запрос');
     // A play is counted once, however often it is reported.
-    if (options.completions.some((c) => c.user === user.id && c.play === play)) {
-      return sendJson(res, 200, { ok: true, duplicate: true });
+    const playKey = `${user.id}|${play}`;
+    if (plays.has(playKey)) return sendJson(res, 200, { ok: true, duplicate: true });
+    plays.add(playKey);
+    if (options.completions.length >= COMPLETIONS_KEPT) {
+      const gone = options.completions.shift()!;
+      plays.delete(`${gone.user}|${gone.play}`);
     }
-    keep(options.completions, {
+    options.completions.push({
       user: user.id,
       play,
       track,

@@ -15,6 +15,8 @@ import { registerChartRoutes, chartSettings } from '../api/charts';
 import { registerListRoutes } from '../api/lists';
 import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/probes';
 import { registerCoverRoutes } from '../api/covers';
+import { registerArtistRoutes } from '../api/artists';
+import { registerRewardRoutes } from '../api/rewards';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -51,6 +53,8 @@ export interface WebOptions {
   pageSettings?: Record<string, string>;
   /** Where the own uploads' audio is kept; a fresh temporary folder when absent. */
   audioDir?: string;
+  /** How long a fresh upload stays in processing before it goes live. */
+  uploadLiveDelayMs?: number;
   /** Where the own uploads' covers are kept; `covers` in the audio folder when absent. */
   coversDir?: string;
   /** The YouTube audio resolver's origin; recorded answers in fixtures mode when absent. */
@@ -173,6 +177,20 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       (process.env.SERVICE_COBALT_ORIGIN || (fixtures ? FIXTURE_COBALT_ORIGIN : '')),
     streams,
     completions,
+  });
+  registerArtistRoutes(router, {
+    backend,
+    audioDir: () => audioDir,
+    coversDir: () => coversDir,
+    origin: () => origin,
+    streams,
+    liveDelayMs: options.uploadLiveDelayMs ?? 0,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
+  });
+  registerRewardRoutes(router, {
+    backend,
+    completions,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });

@@ -122,7 +122,7 @@ export interface AccountUser {
   avatar: string;
 }
 
-export type AuthReason = 'livra' | 'play' | 'save';
+export type AuthReason = 'livra' | 'play' | 'save' | 'follow' | 'like' | 'comment' | 'report';
 
 type Times = Record<string, number>;
 

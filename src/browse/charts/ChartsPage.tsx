@@ -9,6 +9,7 @@ import { fetchTopChart, getCharts, type CountryCharts } from '../../playback/cat
 import { playAlbum, playList, playShuffled, rise } from '../lists';
 import { CHART_CACHE_MS, greeting } from './cache';
 import { ChartList } from './ChartList';
+import { FollowedPostsSection } from '../../community/posts';
 import { EditorsChoiceRow, HotNewSection, NewUploadsStrip } from './sections';
 import './charts.css';
 
@@ -161,6 +162,7 @@ export function ChartsPage() {
       ) : null}
       <HotNewSection />
       <NewUploadsStrip />
+      <FollowedPostsSection />
       <EditorsChoiceRow />
       <footer className="charts-footer">
         {/* Without the partner's address set there is nothing to open: the credit stays text. */}

@@ -1,5 +1,6 @@
 // The full-screen now-playing view: tabs on the desktop, a card on phones.
 import { AnimatePresence, motion } from 'motion/react';
+import { CommentThread } from '../../community/posts';
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { useArtistPhoto } from '../../core/artistPhoto';
 import { ArtistLinks, Cover, Icon, kitActions, openTrackMenu, type IconName } from '../../core/kit';
@@ -409,6 +410,10 @@ function PhoneStage({ track, tab, lookup, phase, shot }: LayoutProps) {
           <div className="stage-card">
             {tab === 'queue' ? (
               <QueuePane />
+            ) : tab === 'comments' && track.lic ? (
+              <div className="stage-comments">
+                <CommentThread key={track.lic} trackId={track.lic} />
+              </div>
             ) : (
               <>
                 <LyricsPane track={track} lookup={lookup} />
