@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../chromium/engine';
 import { httpClient } from '../node/http';
 import { keyFile, secretBox } from '../secret-box';
-import type { LaunchCommand, Platform, WindowsOnly } from '../types';
+import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
 import { isOnline, openExternal, registerScheme } from './desktop';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
@@ -32,6 +32,9 @@ export interface LinuxOptions {
   exit?: () => void;
   /** Whether the process's end signals ask the host to quit. */
   signals?: boolean;
+  /** The tray and notices over the session bus; without them there is no tray. */
+  tray?: () => Promise<Tray | null>;
+  notify?: (title: string, body: string) => boolean;
 }
 
 export function linuxPlatform(options: LinuxOptions): Platform {
@@ -65,6 +68,8 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     fileUrl: (token, name) =>
       `${options.fileOrigin?.() ?? 'http://127.0.0.1:0'}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
+    createTray: options.tray ?? (async () => null),
+    notify: options.notify ?? (() => false),
     win: noWindows,
   };
 }
