@@ -5,7 +5,9 @@ import { ChannelRegistry, originOf } from './bridge/channels';
 import { pageBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
-import { audioArgs, type OpenedFile } from './local-files';
+import { serveLocal } from './file-server';
+import { audioArgs, localFiles, type OpenedFile } from './local-files';
+import { OfflineStore } from './offline-store';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
@@ -84,12 +86,15 @@ export interface HostOptions {
   engine?: Partial<EngineOptions>;
   /** The interface's former public address, for the one-time search of an old session. */
   legacyUrl?: string;
+  /** Tests only: shorter download timings. */
+  offlineTimings?: { progressGap: number; silence: number };
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
 }
 
 export interface Host {
   state: HostState;
+  offline: OfflineStore;
   data: DataStore;
   auth: AuthStore;
   channels: ChannelRegistry;
@@ -116,7 +121,14 @@ export function createHost(options: HostOptions): Host {
   const auth = new AuthStore(platform.userDataDir, platform.secrets, log);
   const timings = { ...UI_TIMINGS, ...options.timings };
   const ui = new UiSource(platform, state, log, timings);
-  const steps: LaterSteps = { ...INERT_STEPS, createTray: () => createTray(), ...options.steps };
+  const offline = new OfflineStore(platform, platform.userDataDir, options.offlineTimings);
+  const windows = new Map<string, HostWindow>();
+  const steps: LaterSteps = {
+    ...INERT_STEPS,
+    installFileScheme: () => platform.serveFiles(serveLocal(localFiles)),
+    createTray: () => createTray(),
+    ...options.steps,
+  };
   let server: Server | null = null;
   let wantMax = false;
   let lastBounds: WindowBounds | null = null;
@@ -311,6 +323,21 @@ export function createHost(options: HostOptions): Host {
     c.add('store:load', 'request', 'load', () => data.load());
     c.add('store:save', 'oneway', 'save', ([value]) => data.save(value));
     c.add('app:relaunch', 'oneway', 'relaunch', () => void relaunchApp());
+    c.add('offline:put', 'request', 'offline.put', ([id, bytes]) => offline.put(id, bytes));
+    c.add('offline:get', 'request', 'offline.get', ([id]) => offline.get(id));
+    c.add('offline:del', 'request', 'offline.del', ([id]) => offline.del(id));
+    c.add('offline:clear', 'request', 'offline.clear', () => offline.clear());
+    c.add('offline:size', 'request', 'offline.size', () => offline.size());
+    c.add('offline:url', 'request', 'offline.url', ([id]) => offline.url(id));
+    c.add('offline:download', 'request', 'offline.download', ([id, address], caller) =>
+      offline.download(id, address, (progress) => {
+        // Progress belongs to the page that asked, and stops when it is gone.
+        const win = windows.get(caller.windowId);
+        if (win && !win.isClosed()) void win.send('offline:progress', progress);
+      }),
+    );
+    c.add('offline:abort', 'request', 'offline.abort', ([id]) => offline.abort(id));
+    c.add('offline:discard', 'request', 'offline.discard', ([id]) => offline.discard(id));
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));
     c.add('auth:set', 'request', 'auth.set', ([key, value]) => auth.set(key, value));
     c.add('auth:remove', 'request', 'auth.remove', ([key]) => auth.remove(key));
@@ -413,6 +440,7 @@ export function createHost(options: HostOptions): Host {
       },
     });
     channels.registerWindow(win.id);
+    windows.set(win.id, win);
     state.win = win;
     state.windowTitle = 'Velto';
     win.setCloseGuard(() => closeGuard(win));
@@ -451,6 +479,7 @@ export function createHost(options: HostOptions): Host {
         clearTimeout(revealTimer);
         channels.forgetWindow(win.id);
         detached.delete(win.id);
+        windows.delete(win.id);
         if (state.win === win) void quit();
       }
     });
@@ -574,6 +603,7 @@ export function createHost(options: HostOptions): Host {
 
   return {
     state,
+    offline,
     data,
     auth,
     channels,

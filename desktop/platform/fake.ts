@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { secretBox } from './secret-box';
@@ -243,6 +244,7 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     trayHost: true,
     notices: true,
     trays: [] as FakeTray[],
+    fileHandler: null as ((req: IncomingMessage, res: ServerResponse) => void) | null,
   };
   const platform: Platform = {
     os: 'linux',
@@ -292,6 +294,10 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
       const engine = new FakeEngine(record);
       state.engines.push(engine);
       return engine;
+    },
+    async serveFiles(handler) {
+      record('serveFiles');
+      state.fileHandler = handler;
     },
     fileUrl: (token, name) => `velto-file://${token}/${encodeURIComponent(name)}`,
     fileExists: (path) => state.files.has(path),

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 // What the host needs from the machine it runs on. Host code talks only to this.
 
 export interface WindowBounds {
@@ -193,6 +195,8 @@ export interface Platform {
   quit(): void;
   onQuitRequest(listener: () => void): void;
   launchEngine(options: EngineOptions): Promise<Engine>;
+  /** Starts serving local files; `fileUrl` addresses go to this handler. */
+  serveFiles(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<void>;
   /** Loopback address of a served file: velto-file cannot be an engine scheme here. */
   fileUrl(token: string, name: string): string;
   fileExists(path: string): boolean;
