@@ -410,3 +410,18 @@ describe('the live switch', () => {
     await made.host.quit();
   });
 });
+
+describe('opened files', () => {
+  it('a second start with a WAV and a .txt gives one open-files with the WAV', async () => {
+    const { host, fake, win } = await started();
+    fake.state.files.add('/music/Артист - Песня.wav');
+    fake.state.files.add('/music/notes.txt');
+    fake.secondStart(['Артист - Песня.wav', 'notes.txt'], '/music');
+    const sent = win.sent.filter((s) => s.event === 'open-files');
+    expect(sent.length).toBe(1);
+    expect((sent[0]!.payload as { name: string }[]).map((f) => f.name)).toEqual([
+      'Артист - Песня.wav',
+    ]);
+    await host.quit();
+  });
+});

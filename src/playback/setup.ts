@@ -8,6 +8,7 @@ import {
   next,
   onRemotePlay,
   onTrackEnded,
+  playFiles,
   playTrack,
   rewardCompletionFor,
   startTrack,
@@ -81,7 +82,7 @@ export function installPlayback({
   installYoutube();
   store.set({ onRemotePlay });
   provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
-  registerRootHooks({ initMedia });
+  registerRootHooks({ initMedia, playFiles });
   for (const element of createAudioElements(createElement)) bindElementEvents(element);
   if (ios && typeof document !== 'undefined') {
     const unlock = () => {
