@@ -231,9 +231,15 @@ export class OfflineStore {
   }
 }
 
+// A write error ends the download through its own listener; this only waits for room.
 function drained(file: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    file.once('drain', resolve);
-    file.once('error', reject);
+  return new Promise((resolve) => {
+    const done = () => {
+      file.off('drain', done);
+      file.off('close', done);
+      resolve();
+    };
+    file.on('drain', done);
+    file.on('close', done);
   });
 }
