@@ -5,6 +5,7 @@ import { ChannelRegistry, originOf } from './bridge/channels';
 import { pageBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
+import { CacheLimit } from './cache-limit';
 import { serveLocal } from './file-server';
 import { audioArgs, localFiles, type OpenedFile } from './local-files';
 import { OfflineStore } from './offline-store';
@@ -123,6 +124,8 @@ export function createHost(options: HostOptions): Host {
   const ui = new UiSource(platform, state, log, timings);
   const offline = new OfflineStore(platform, platform.userDataDir, options.offlineTimings);
   const windows = new Map<string, HostWindow>();
+  const cacheDir = join(platform.userDataDir, 'Cache');
+  const cache = new CacheLimit(platform.userDataDir, cacheDir, log);
   const steps: LaterSteps = {
     ...INERT_STEPS,
     installFileScheme: () => platform.serveFiles(serveLocal(localFiles)),
@@ -338,6 +341,11 @@ export function createHost(options: HostOptions): Host {
     );
     c.add('offline:abort', 'request', 'offline.abort', ([id]) => offline.abort(id));
     c.add('offline:discard', 'request', 'offline.discard', ([id]) => offline.discard(id));
+    c.add('cache:status', 'request', 'cache.status', () => cache.status());
+    c.add('cache:limit', 'request', 'cache.limit', ([value]) => cache.setLimit(value));
+    c.add('cache:clear', 'request', 'cache.clear', async () => {
+      await state.engine?.clearCache();
+    });
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));
     c.add('auth:set', 'request', 'auth.set', ([key, value]) => auth.set(key, value));
     c.add('auth:remove', 'request', 'auth.remove', ([key]) => auth.remove(key));
@@ -555,7 +563,8 @@ export function createHost(options: HostOptions): Host {
     platform.onQuitRequest(() => void quit());
     state.engine = await platform.launchEngine({
       profileDir: join(platform.userDataDir, 'engine'),
-      cacheDir: join(platform.userDataDir, 'Cache'),
+      cacheDir,
+      cacheSizeBytes: cache.activeBytes,
       disableGpu: state.GAME,
       ...options.engine,
     });

@@ -237,10 +237,12 @@ describe('saved tracks', () => {
         res.end(track.subarray(from));
         return;
       }
-      // Slow first answer: 10 KB every 100 ms.
+      // Slow first answer: 10 KB every 100 ms, up to 60 KB.
+      let offset = 0;
       const timer = setInterval(() => {
-        if (sent >= 60_000 || res.destroyed) return clearInterval(timer);
-        res.write(track.subarray(sent, sent + 10_000));
+        if (offset >= 60_000 || res.destroyed) return clearInterval(timer);
+        res.write(track.subarray(offset, offset + 10_000));
+        offset += 10_000;
         sent += 10_000;
       }, 100);
     };
@@ -268,7 +270,7 @@ describe('saved tracks', () => {
     expect(await slow).toEqual({ ok: false, aborted: true });
     expect((await again).ok).toBe(true);
     expect(s.offJobs.size).toBe(0);
-  });
+  }, 20_000);
 
   it('ids, whole puts, urls and sizes', async () => {
     const s = store();

@@ -217,6 +217,9 @@ export class FakeEngine implements Engine {
   async userAgent() {
     return 'Mozilla/5.0 Chrome/156.0';
   }
+  async clearCache() {
+    this.record('engine.clearCache');
+  }
   onDisconnected(listener: () => void) {
     this.disconnected.push(listener);
   }

@@ -111,6 +111,8 @@ export interface Engine {
   partition(name: string, userAgent: (engineUa: string) => string): Promise<Engine>;
   setRules(rules: RequestRules): Promise<void>;
   userAgent(): Promise<string>;
+  /** Empties the engine's HTTP disk cache. */
+  clearCache(): Promise<void>;
   onDisconnected(listener: () => void): void;
   close(): Promise<void>;
 }

@@ -454,6 +454,17 @@ class ChromiumEngine implements Engine {
     return '';
   }
 
+  async clearCache(): Promise<void> {
+    const page = this.context.pages()[0];
+    if (!page) return;
+    const session = await this.context.newCDPSession(page);
+    try {
+      await session.send('Network.clearBrowserCache');
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
   onDisconnected(listener: () => void): void {
     this.context.on('close', listener);
   }
