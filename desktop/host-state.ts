@@ -50,7 +50,6 @@ export function hostState(
     lastUiUrl: '',
     nowTitle: '',
     windowTitle: '',
-    // No tray exists yet, so closing the window must quit rather than leave it unreachable.
-    trayOnClose: false,
+    trayOnClose: true,
   };
 }

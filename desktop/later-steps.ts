@@ -9,7 +9,7 @@ export interface LaterSteps {
   startOverlay(state: HostState): void;
   applyRelay(state: HostState): void | Promise<void>;
   probeRoute(state: HostState): void;
-  createTray(state: HostState): void;
+  createTray(state: HostState): void | Promise<void>;
   startDiscord(state: HostState): void;
   scheduleUpdates(state: HostState): void;
   stopDiscord(): void | Promise<void>;

@@ -184,64 +184,6 @@ describe('links and files', () => {
   });
 });
 
-describe('the plain main window', () => {
-  it.each([
-    { saved: null, bounds: { width: 1320, height: 840 }, maximize: false },
-    {
-      saved: { x: 5, y: 6, width: 1000, height: 700, maximized: true },
-      bounds: { x: 5, y: 6, width: 1000, height: 700 },
-      maximize: true,
-    },
-  ])('opens at $bounds, maximized at reveal: $maximize', async ({ saved, bounds, maximize }) => {
-    const { host, fake } = fakeHost({ argv: ['--hidden'] });
-    if (saved) {
-      host.data.writeData({ window: saved });
-      host.data.flushData();
-    }
-    await host.start();
-    const win = fake.state.engines[0]!.windows[0] as FakeWindow;
-    expect(win.options.bounds).toEqual(bounds);
-    expect(win.options.bridge?.script).toContain(`--velto-origins=${host.state.origin}`);
-    // No tray exists, so even a hidden start shows the window at its first paint.
-    win.emit({ type: 'paint' });
-    expect(fake.names()).toContain('window.focus');
-    expect(fake.calls.some((c) => c.name === 'window.setState' && c.args[1] === 'maximized')).toBe(
-      maximize,
-    );
-    await host.quit();
-  });
-
-  it('closing the window saves its bounds and quits', async () => {
-    const { host, fake } = fakeHost();
-    await host.start();
-    const win = fake.state.engines[0]!.windows[0] as FakeWindow;
-    win.bounds = { x: 1, y: 2, width: 1111, height: 777, maximized: false };
-    // Before its page is on an allowed origin the window's call is dropped.
-    await win.call('win:close');
-    expect(host.state.quitting).toBe(false);
-    win.emit({ type: 'load', url: `${host.state.origin}/` });
-    await win.call('win:close');
-    await host.done;
-    expect(fake.names()).toContain('quit');
-    expect(host.data.readData().window).toEqual({
-      x: 1,
-      y: 2,
-      width: 1111,
-      height: 777,
-      maximized: false,
-    });
-  });
-
-  it('a window the engine closed quits the application', async () => {
-    const { host, fake } = fakeHost();
-    await host.start();
-    await fake.state.engines[0]!.windows[0]!.close();
-    await host.done;
-    expect(host.state.quitting).toBe(true);
-    expect(fake.names()).toContain('lock.release');
-  });
-});
-
 describe('new builds on focus', () => {
   it("the page's focus report makes the watched window check the site", async () => {
     const { host, fake } = fakeHost({ config: { uiUrl: 'https://site.example/' } });

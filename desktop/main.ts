@@ -5,7 +5,10 @@ import { ChannelRegistry, originOf } from './bridge/channels';
 import { pageBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
-import { audioArgs, type OpenedFile } from './local-files';
+import { CacheLimit } from './cache-limit';
+import { serveLocal } from './file-server';
+import { audioArgs, localFiles, type OpenedFile } from './local-files';
+import { OfflineStore } from './offline-store';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
@@ -17,15 +20,32 @@ import type {
   Platform,
   WindowBounds,
 } from './platform/types';
+import { keepGameWindowVisible, type GameFlags } from './game-window';
 import { playbackFanout } from './playback-fanout';
+import type { Tray } from './platform/types';
+import {
+  readThumbIcons,
+  thumbButtons,
+  trayMenu,
+  trayTooltip,
+  type MediaCommand,
+  type ThumbIcons,
+} from './tray';
 import { SignInWindow } from './signin-window';
 import { DataStore } from './store-file';
 import { listenOnFreePort, uiHandler, BASE_PORT } from './ui-server';
 import { UiSource, UI_TIMINGS, type UiTimings } from './ui-source';
 
 export const FULL_WINDOW = { width: 1320, height: 840 };
+export const GAME_WINDOW = { width: 400, height: 210 };
 export const LINK_DELAY = 1_500;
-const REVEAL_LIMIT = 6_000;
+export const REVEAL_LIMIT = 6_000;
+export const SWITCH_LIMIT = 15_000;
+const USER_MIN_SPAN = 500;
+export const TRAY_NOTICE = {
+  title: 'Velto продолжает играть',
+  body: 'Он в трее рядом с часами. Чтобы выйти совсем, нажмите на значок правой кнопкой.',
+};
 const LOCK_TRIES = 20;
 const LOCK_WAIT = 400;
 const YOUTUBE_HOSTS = ['www.youtube.com', 'www.youtube-nocookie.com'];
@@ -67,12 +87,15 @@ export interface HostOptions {
   engine?: Partial<EngineOptions>;
   /** The interface's former public address, for the one-time search of an old session. */
   legacyUrl?: string;
+  /** Tests only: shorter download timings. */
+  offlineTimings?: { progressGap: number; silence: number };
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
 }
 
 export interface Host {
   state: HostState;
+  offline: OfflineStore;
   data: DataStore;
   auth: AuthStore;
   channels: ChannelRegistry;
@@ -99,11 +122,27 @@ export function createHost(options: HostOptions): Host {
   const auth = new AuthStore(platform.userDataDir, platform.secrets, log);
   const timings = { ...UI_TIMINGS, ...options.timings };
   const ui = new UiSource(platform, state, log, timings);
-  const steps: LaterSteps = { ...INERT_STEPS, ...options.steps };
+  const offline = new OfflineStore(platform, platform.userDataDir, options.offlineTimings);
+  const windows = new Map<string, HostWindow>();
+  const cacheDir = join(platform.userDataDir, 'Cache');
+  const cache = new CacheLimit(platform.userDataDir, cacheDir, log);
+  const steps: LaterSteps = {
+    ...INERT_STEPS,
+    installFileScheme: () => platform.serveFiles(serveLocal(localFiles)),
+    createTray: () => createTray(),
+    ...options.steps,
+  };
   let server: Server | null = null;
   let wantMax = false;
   let lastBounds: WindowBounds | null = null;
   let boundsTimer: ReturnType<typeof setInterval> | null = null;
+  let tray: Tray | null = null;
+  let trayHinted = false;
+  let thumbIcons: ThumbIcons | null = null;
+  let switching = false;
+  const flags: GameFlags = { userHid: false, userMin: false };
+  let stopGameWatch: (() => void) | null = null;
+  const detached = new Set<string>();
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   let shuttingDown: Promise<void> | null = null;
@@ -138,11 +177,129 @@ export function createHost(options: HostOptions): Host {
     }
   }
 
-  async function saveBounds(): Promise<void> {
+  async function saveBounds(win = state.win, key = state.WIN_KEY): Promise<void> {
+    if (win?.isMinimized()) return;
+    let bounds = win === state.win ? lastBounds : null;
+    if (win && !win.isClosed()) bounds = await win.getBounds().catch(() => bounds);
+    if (bounds) data.saveBounds(key, bounds);
+  }
+
+  function media(command: MediaCommand): void {
+    if (state.win && !state.win.isClosed()) void state.win.send('media', command);
+  }
+
+  function revealWin(win = state.win): void {
+    if (!win || win.isClosed()) return;
+    if (wantMax) {
+      wantMax = false;
+      void win.setState('maximized');
+    }
+    void win.show(true);
+  }
+
+  function showWin(): void {
     const win = state.win;
-    let bounds = lastBounds;
-    if (win && !win.isClosed()) bounds = await win.getBounds().catch(() => lastBounds);
-    if (bounds) data.saveBounds(state.WIN_KEY, bounds);
+    if (!win || win.isClosed()) return;
+    flags.userHid = false;
+    if (win.isMinimized()) void win.setState('normal');
+    revealWin(win);
+    void win.focus();
+  }
+
+  function refreshTray(): void {
+    if (!tray) return;
+    tray.setToolTip(trayTooltip(state));
+    tray.setMenu(
+      trayMenu(state, {
+        show: showWin,
+        media,
+        quit: () => {
+          state.quitting = true;
+          void quit();
+        },
+      }),
+    );
+  }
+
+  function setThumbar(): void {
+    const buttons = thumbButtons(thumbIcons, state.isPlaying);
+    if (!buttons || !state.win) return;
+    platform.win.setThumbar(buttons.map((b) => ({ ...b, click: () => media(b.command) })));
+  }
+
+  async function createTray(): Promise<void> {
+    tray = await platform.createTray().catch(() => null);
+    if (!tray) return;
+    tray.onClick(showWin);
+    refreshTray();
+  }
+
+  // With no tray host, hiding would leave the window out of reach.
+  const hidesToTray = () => !!tray && state.trayOnClose;
+
+  async function closeGuard(win: HostWindow): Promise<boolean> {
+    if (detached.has(win.id)) return true;
+    await saveBounds(win).catch(() => {});
+    data.flushData();
+    if (state.quitting || !hidesToTray()) return true;
+    flags.userHid = true;
+    void win.hide();
+    if (!trayHinted) {
+      trayHinted = true;
+      platform.notify(TRAY_NOTICE.title, TRAY_NOTICE.body);
+    }
+    return false;
+  }
+
+  async function switchGameMode(value: unknown): Promise<void> {
+    const on = !!value;
+    const old = state.win;
+    if (switching || on === state.GAME || !old || old.isClosed()) return;
+    switching = true;
+    let safety: ReturnType<typeof setTimeout> | null = null;
+    const finish = () => {
+      if (safety) clearTimeout(safety);
+      safety = null;
+      switching = false;
+      state.forceShow = false;
+      if (!old.isClosed()) void old.close();
+    };
+    try {
+      const base = data.current();
+      const oldBounds = old.isMinimized() ? null : await old.getBounds().catch(() => null);
+      const next: Record<string, unknown> = { ...base };
+      if (oldBounds) next[state.WIN_KEY] = oldBounds;
+      const settings = (
+        base.settings && typeof base.settings === 'object' ? base.settings : {}
+      ) as Record<string, unknown>;
+      next.settings = { ...settings, game: on };
+      data.setKept(next);
+      data.writeData(next);
+      data.flushData();
+      detached.add(old.id);
+      old.setCloseGuard(null);
+      stopGameWatch?.();
+      stopGameWatch = null;
+      void old.setAlwaysOnTop(false);
+      flags.userHid = false;
+      flags.userMin = false;
+      state.GAME = on;
+      state.WIN_KEY = on ? 'gameWindow' : 'window';
+      state.forceShow = true;
+      // The old window goes only once a new one exists: closing the last one would quit.
+      safety = setTimeout(() => {
+        const win = state.win;
+        if (!win || win === old) return;
+        finish();
+        if (!win.isClosed() && !win.isVisible()) void win.show(true);
+      }, SWITCH_LIMIT);
+      await createWindow(state.lastUiUrl, finish);
+    } catch (error) {
+      if (safety) clearTimeout(safety);
+      switching = false;
+      state.forceShow = false;
+      log(`game switch failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   function registerChannels(): void {
@@ -169,6 +326,26 @@ export function createHost(options: HostOptions): Host {
     c.add('store:load', 'request', 'load', () => data.load());
     c.add('store:save', 'oneway', 'save', ([value]) => data.save(value));
     c.add('app:relaunch', 'oneway', 'relaunch', () => void relaunchApp());
+    c.add('offline:put', 'request', 'offline.put', ([id, bytes]) => offline.put(id, bytes));
+    c.add('offline:get', 'request', 'offline.get', ([id]) => offline.get(id));
+    c.add('offline:del', 'request', 'offline.del', ([id]) => offline.del(id));
+    c.add('offline:clear', 'request', 'offline.clear', () => offline.clear());
+    c.add('offline:size', 'request', 'offline.size', () => offline.size());
+    c.add('offline:url', 'request', 'offline.url', ([id]) => offline.url(id));
+    c.add('offline:download', 'request', 'offline.download', ([id, address], caller) =>
+      offline.download(id, address, (progress) => {
+        // Progress belongs to the page that asked, and stops when it is gone.
+        const win = windows.get(caller.windowId);
+        if (win && !win.isClosed()) void win.send('offline:progress', progress);
+      }),
+    );
+    c.add('offline:abort', 'request', 'offline.abort', ([id]) => offline.abort(id));
+    c.add('offline:discard', 'request', 'offline.discard', ([id]) => offline.discard(id));
+    c.add('cache:status', 'request', 'cache.status', () => cache.status());
+    c.add('cache:limit', 'request', 'cache.limit', ([value]) => cache.setLimit(value));
+    c.add('cache:clear', 'request', 'cache.clear', async () => {
+      await state.engine?.clearCache();
+    });
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));
     c.add('auth:set', 'request', 'auth.set', ([key, value]) => auth.set(key, value));
     c.add('auth:remove', 'request', 'auth.remove', ([key]) => auth.remove(key));
@@ -178,11 +355,23 @@ export function createHost(options: HostOptions): Host {
       if (typeof address === 'string' && address.startsWith('https://'))
         platform.openExternal(address);
     });
-    c.add('playback', 'oneway', 'playback', ([report]) =>
-      playbackFanout(state, report, { discord() {}, overlay() {}, thumbar() {} }),
-    );
-    c.add('thumb-icons', 'oneway', 'thumbIcons', () => {});
-    c.add('win:min', 'oneway', 'minimize', () => void state.win?.setState('minimized'));
+    c.add('playback', 'oneway', 'playback', ([report]) => {
+      playbackFanout(state, report, { discord() {}, overlay() {}, thumbar: setThumbar });
+      refreshTray();
+    });
+    c.add('thumb-icons', 'oneway', 'thumbIcons', ([icons]) => {
+      thumbIcons = readThumbIcons(icons) ?? thumbIcons;
+      setThumbar();
+    });
+    c.add('tray:setting', 'oneway', 'setTrayOnClose', ([on]) => void (state.trayOnClose = !!on));
+    c.add('app:setGame', 'oneway', 'setGame', ([on]) => void switchGameMode(on));
+    c.add('win:min', 'oneway', 'minimize', () => {
+      const win = state.win;
+      if (!win) return;
+      flags.userMin = true;
+      void win.setState('minimized');
+      setTimeout(() => (flags.userMin = false), USER_MIN_SPAN);
+    });
     c.add('win:max', 'oneway', 'maximize', async () => {
       const win = state.win;
       if (!win) return;
@@ -190,7 +379,7 @@ export function createHost(options: HostOptions): Host {
       await win.setState(max ? 'normal' : 'maximized');
       void win.send('win-state', { maximized: !max });
     });
-    c.add('win:close', 'oneway', 'close', () => void closeWindow());
+    c.add('win:close', 'oneway', 'close', () => void state.win?.requestClose());
     c.add('win:isMax', 'request', 'isMaximized', async () =>
       state.win ? (await state.win.getBounds()).maximized : false,
     );
@@ -229,25 +418,28 @@ export function createHost(options: HostOptions): Host {
     return null;
   }
 
-  async function createWindow(uiUrl: string): Promise<HostWindow> {
+  async function createWindow(uiUrl: string, firstShown?: () => void): Promise<HostWindow> {
     const engine = state.engine!;
     state.lastUiUrl = uiUrl;
     const saved = data.boundsOf(state.WIN_KEY);
-    wantMax = !state.GAME && !!saved?.maximized;
+    const game = state.GAME;
+    wantMax = !game && !!saved?.maximized;
     const binding = hiddenName('__velto_');
     const dispatch = hiddenName('__veltoEvent_');
     const win = await engine.createWindow({
       title: 'Velto',
       bounds: saved
         ? { x: saved.x, y: saved.y, width: saved.width, height: saved.height }
-        : FULL_WINDOW,
+        : game
+          ? GAME_WINDOW
+          : FULL_WINDOW,
       bridge: {
         binding,
         dispatch,
         script: pageBridge({
           origins: allowedOrigins(),
           localApi: state.localUi,
-          game: state.GAME,
+          game,
           binding,
           dispatch,
           members: channels.members(),
@@ -256,22 +448,29 @@ export function createHost(options: HostOptions): Host {
       },
     });
     channels.registerWindow(win.id);
+    windows.set(win.id, win);
     state.win = win;
     state.windowTitle = 'Velto';
+    win.setCloseGuard(() => closeGuard(win));
     let revealed = false;
+    let shown = false;
     const reveal = () => {
       if (revealed || state.win !== win || win.isClosed()) return;
       revealed = true;
-      // Without a tray a hidden start would leave the window unreachable, so it always shows.
-      if (wantMax) {
-        wantMax = false;
-        void win.setState('maximized');
-      }
-      void win.focus();
+      // Without a tray a hidden start would leave the window unreachable, so it shows anyway.
+      if (state.HIDDEN && !state.forceShow && tray) return;
+      revealWin(win);
     };
     const revealTimer = setTimeout(reveal, REVEAL_LIMIT);
+    if (game) stopGameWatch = keepGameWindowVisible(win, () => state, flags);
     win.on((event) => {
       if (event.type === 'paint') reveal();
+      if (event.type === 'show' && !shown && state.win === win) {
+        shown = true;
+        firstShown?.();
+      }
+      if ((event.type === 'maximize' || event.type === 'restore') && !detached.has(win.id))
+        void win.send('win-state', { maximized: event.type === 'maximize' });
       if (event.type === 'load') {
         const link = state.pendingLink;
         const files = state.pendingFiles;
@@ -287,10 +486,13 @@ export function createHost(options: HostOptions): Host {
       if (event.type === 'closed') {
         clearTimeout(revealTimer);
         channels.forgetWindow(win.id);
+        detached.delete(win.id);
+        windows.delete(win.id);
         if (state.win === win) void quit();
       }
     });
     // The engine's window can go without asking us, so its last bounds are kept as they change.
+    if (boundsTimer) clearInterval(boundsTimer);
     boundsTimer = setInterval(() => {
       if (!win.isClosed())
         void win
@@ -301,11 +503,6 @@ export function createHost(options: HostOptions): Host {
     ui.started(win, uiUrl);
     await win.load(uiUrl);
     return win;
-  }
-
-  async function closeWindow(): Promise<void> {
-    // No tray yet: closing the window ends the application.
-    await quit();
   }
 
   async function startApp(): Promise<void> {
@@ -344,7 +541,7 @@ export function createHost(options: HostOptions): Host {
     else await Promise.resolve(steps.applyRelay(state)).catch(() => {});
     await createWindow(await ui.pickUiUrl());
     steps.probeRoute(state);
-    steps.createTray(state);
+    await Promise.resolve(steps.createTray(state)).catch(() => {});
     if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);
     steps.scheduleUpdates(state);
   }
@@ -366,7 +563,8 @@ export function createHost(options: HostOptions): Host {
     platform.onQuitRequest(() => void quit());
     state.engine = await platform.launchEngine({
       profileDir: join(platform.userDataDir, 'engine'),
-      cacheDir: join(platform.userDataDir, 'Cache'),
+      cacheDir,
+      cacheSizeBytes: cache.activeBytes,
       disableGpu: state.GAME,
       ...options.engine,
     });
@@ -387,6 +585,8 @@ export function createHost(options: HostOptions): Host {
       await saveBounds().catch(() => {});
       data.flushData();
       if (boundsTimer) clearInterval(boundsTimer);
+      stopGameWatch?.();
+      tray?.destroy();
       ui.stopWatch();
       ui.stopReturn();
       await Promise.resolve(steps.stopDiscord()).catch(() => {});
@@ -412,6 +612,7 @@ export function createHost(options: HostOptions): Host {
 
   return {
     state,
+    offline,
     data,
     auth,
     channels,

@@ -15,6 +15,7 @@ export const EVENTS: Record<string, string> = {
   'open-files': 'onOpenFiles',
   media: 'onMedia',
   'win-state': 'onWinState',
+  'offline:progress': 'offline.onProgress',
 };
 
 export class RefusedCall extends Error {

@@ -50,8 +50,13 @@ const BRIDGE = `(function (cfg) {
         };
   });
   Object.keys(cfg.events).forEach(function (event) {
-    bridge[cfg.events[event]] = function (listener) {
-      if (typeof listener === 'function') (listeners[event] = listeners[event] || []).push(listener);
+    var path = cfg.events[event].split('.'), target = bridge;
+    for (var i = 0; i < path.length - 1; i++) target = target[path[i]] = target[path[i]] || {};
+    target[path[path.length - 1]] = function (listener) {
+      if (typeof listener !== 'function') return function () {};
+      var list = (listeners[event] = listeners[event] || []);
+      list.push(listener);
+      return function () { var at = list.indexOf(listener); if (at >= 0) list.splice(at, 1); };
     };
   });
   Object.defineProperty(window, cfg.dispatch, {

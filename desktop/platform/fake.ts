@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { secretBox } from './secret-box';
@@ -10,6 +11,8 @@ import type {
   HttpRequest,
   Platform,
   RequestRules,
+  Tray,
+  TrayMenuItem,
   WindowBounds,
   WindowEvent,
   WindowOptions,
@@ -37,6 +40,10 @@ export class FakeWindow implements HostWindow {
   sent: { event: string; payload: unknown }[] = [];
   loads: string[] = [];
   reloads = 0;
+  visible = true;
+  minimized = false;
+  onTop = false;
+  guard: (() => Promise<boolean>) | null = null;
   /** Answers of `evaluate`, by expression; a function is called each time. */
   answers: ((expression: string) => unknown) | null = null;
   private listeners = new Set<(event: WindowEvent) => void>();
@@ -100,7 +107,37 @@ export class FakeWindow implements HostWindow {
   }
   async setState(state: 'normal' | 'maximized' | 'minimized') {
     this.record('window.setState', this.id, state);
-    this.bounds = { ...this.bounds, maximized: state === 'maximized' };
+    this.minimized = state === 'minimized';
+    if (state !== 'minimized') this.bounds = { ...this.bounds, maximized: state === 'maximized' };
+  }
+  async hide() {
+    this.record('window.hide', this.id);
+    this.visible = false;
+    this.emit({ type: 'hide' });
+  }
+  async show(activate: boolean) {
+    this.record('window.show', this.id, activate);
+    this.visible = true;
+    this.minimized = false;
+    this.emit({ type: 'show' });
+  }
+  isVisible() {
+    return this.visible && !this.closed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  async setAlwaysOnTop(on: boolean) {
+    this.record('window.setAlwaysOnTop', this.id, on);
+    this.onTop = on;
+  }
+  setCloseGuard(guard: (() => Promise<boolean>) | null) {
+    this.guard = guard;
+  }
+  async requestClose() {
+    this.record('window.requestClose', this.id);
+    if (this.closed || (this.guard && !(await this.guard()))) return;
+    await this.close();
   }
   async setTitle(title: string) {
     this.title = title;
@@ -117,6 +154,36 @@ export class FakeWindow implements HostWindow {
   on(listener: (event: WindowEvent) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+}
+
+export class FakeTray implements Tray {
+  tooltip = '';
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  private clicks: (() => void)[] = [];
+  constructor(private record: (name: string, ...args: unknown[]) => void) {}
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setMenu(items: TrayMenuItem[]) {
+    this.menu = items;
+  }
+  onClick(listener: () => void) {
+    this.clicks.push(listener);
+  }
+  click() {
+    this.clicks.forEach((l) => l());
+  }
+  /** Picks a menu item by its label, as the user would. */
+  pick(label: string) {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item || item.enabled === false) throw new Error(`no item ${label}`);
+    item.click?.();
+  }
+  destroy() {
+    this.record('tray.destroy');
+    this.destroyed = true;
   }
 }
 
@@ -150,6 +217,9 @@ export class FakeEngine implements Engine {
   async userAgent() {
     return 'Mozilla/5.0 Chrome/156.0';
   }
+  async clearCache() {
+    this.record('engine.clearCache');
+  }
   onDisconnected(listener: () => void) {
     this.disconnected.push(listener);
   }
@@ -173,6 +243,11 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     http: ((): { status: number } => ({ status: 404 })) as FakeHttp,
     engines: [] as FakeEngine[],
     held: false,
+    /** False: no tray host is running. */
+    trayHost: true,
+    notices: true,
+    trays: [] as FakeTray[],
+    fileHandler: null as ((req: IncomingMessage, res: ServerResponse) => void) | null,
   };
   const platform: Platform = {
     os: 'linux',
@@ -223,8 +298,23 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
       state.engines.push(engine);
       return engine;
     },
+    async serveFiles(handler) {
+      record('serveFiles');
+      state.fileHandler = handler;
+    },
     fileUrl: (token, name) => `velto-file://${token}/${encodeURIComponent(name)}`,
     fileExists: (path) => state.files.has(path),
+    async createTray() {
+      record('tray.create', state.trayHost);
+      if (!state.trayHost) return null;
+      const tray = new FakeTray(record);
+      state.trays.push(tray);
+      return tray;
+    },
+    notify: (title, body) => {
+      record('notify', title, body);
+      return state.notices;
+    },
     win: {
       setAppUserModelId: (id) => record('win.setAppUserModelId', id),
       setThumbar: (buttons) => record('win.setThumbar', buttons),

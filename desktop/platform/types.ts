@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 // What the host needs from the machine it runs on. Host code talks only to this.
 
 export interface WindowBounds {
@@ -40,6 +42,12 @@ export type WindowEvent =
   | { type: 'fail'; url: string; code: number }
   | { type: 'paint' }
   | { type: 'focus' }
+  | { type: 'blur' }
+  | { type: 'hide' }
+  | { type: 'show' }
+  | { type: 'minimize' }
+  | { type: 'maximize' }
+  | { type: 'restore' }
   | { type: 'closed' };
 
 export interface HostWindow {
@@ -57,6 +65,18 @@ export interface HostWindow {
   setState(state: 'normal' | 'maximized' | 'minimized'): Promise<void>;
   setTitle(title: string): Promise<void>;
   focus(): Promise<void>;
+  /** Hides the window; where it cannot be unmapped it is minimized instead. */
+  hide(): Promise<void>;
+  /** Shows a hidden or minimized window, taking focus only when `activate`. */
+  show(activate: boolean): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** Best effort: top-most over other programs, on every workspace. */
+  setAlwaysOnTop(on: boolean): Promise<void>;
+  /** Asked when the user closes the window; false keeps it open. */
+  setCloseGuard(guard: (() => Promise<boolean>) | null): void;
+  /** Closes as the user would: the guard decides. */
+  requestClose(): Promise<void>;
   close(): Promise<void>;
   on(listener: (event: WindowEvent) => void): () => void;
 }
@@ -91,6 +111,8 @@ export interface Engine {
   partition(name: string, userAgent: (engineUa: string) => string): Promise<Engine>;
   setRules(rules: RequestRules): Promise<void>;
   userAgent(): Promise<string>;
+  /** Empties the engine's HTTP disk cache. */
+  clearCache(): Promise<void>;
   onDisconnected(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -135,6 +157,20 @@ export interface LaunchCommand {
   args: string[];
 }
 
+export interface TrayMenuItem {
+  label: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
 /** Calls that exist only on Windows; elsewhere they do nothing, and the fake records them. */
 export interface WindowsOnly {
   setAppUserModelId(id: string): void;
@@ -161,8 +197,14 @@ export interface Platform {
   quit(): void;
   onQuitRequest(listener: () => void): void;
   launchEngine(options: EngineOptions): Promise<Engine>;
+  /** Starts serving local files; `fileUrl` addresses go to this handler. */
+  serveFiles(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<void>;
   /** Loopback address of a served file: velto-file cannot be an engine scheme here. */
   fileUrl(token: string, name: string): string;
   fileExists(path: string): boolean;
+  /** The tray icon, or null where no tray host is running. */
+  createTray(): Promise<Tray | null>;
+  /** A desktop notice; false where notices are not supported. */
+  notify(title: string, body: string): boolean;
   win: WindowsOnly;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHost, type Host, type HostOptions } from '../../desktop/main';
 import { linuxPlatform } from '../../desktop/platform/linux';
-import type { HostWindow } from '../../desktop/platform/types';
+import type { HostWindow, Platform } from '../../desktop/platform/types';
 import { startServices, type Services } from '../../service/start';
 import { startDesktopFront, type DesktopFront } from '../../service/site/desktopFront';
 
@@ -42,7 +42,13 @@ export interface HostRun {
 /** A host in this process on the real Linux platform, headless, trusting the front only. */
 export async function startTestHost(
   site: Site,
-  options: Partial<HostOptions> & { profile?: string; runtimeDir?: string; localUi?: boolean } = {},
+  options: Partial<HostOptions> & {
+    profile?: string;
+    runtimeDir?: string;
+    localUi?: boolean;
+    /** Replaces parts of the machine's layer, such as the session bus's tray. */
+    layer?: (platform: Platform) => void;
+  } = {},
 ): Promise<HostRun> {
   const base = mkdtempSync(join(tmpdir(), 'velto-desk-'));
   const profile = options.profile ?? join(base, 'profile');
@@ -64,6 +70,7 @@ export async function startTestHost(
   // Nothing outside the test reaches the system browser; the test sees what would have.
   const opened: string[] = [];
   platform.openExternal = (url) => void opened.push(url);
+  options.layer?.(platform);
   const host = createHost({
     platform,
     env,

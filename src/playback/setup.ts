@@ -9,6 +9,7 @@ import {
   next,
   onRemotePlay,
   onTrackEnded,
+  playFiles,
   playTrack,
   rewardCompletionFor,
   startTrack,
@@ -83,7 +84,7 @@ export function installPlayback({
   installYoutube();
   store.set({ onRemotePlay });
   provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
-  registerRootHooks({ initMedia });
+  registerRootHooks({ initMedia, playFiles });
   for (const element of createAudioElements(createElement)) bindElementEvents(element);
   if (ios && typeof document !== 'undefined') {
     const unlock = () => {

@@ -78,6 +78,9 @@ class ChromiumWindow implements HostWindow {
   private loading = false;
   private closed = false;
   private dispatch: string | null;
+  private hidden = false;
+  private minimized = false;
+  private guard: (() => Promise<boolean>) | null = null;
 
   constructor(
     readonly page: Page,
@@ -189,6 +192,8 @@ class ChromiumWindow implements HostWindow {
   }
   async setState(state: 'normal' | 'maximized' | 'minimized'): Promise<void> {
     const windowId = await this.windowId();
+    this.minimized = state === 'minimized';
+    if (state !== 'minimized') this.hidden = false;
     await this.session
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       .catch(() => {});
@@ -198,6 +203,32 @@ class ChromiumWindow implements HostWindow {
   }
   async focus(): Promise<void> {
     await this.page.bringToFront().catch(() => {});
+  }
+  // Without a window manager's unmap here, a hidden window is a minimized one.
+  async hide(): Promise<void> {
+    await this.setState('minimized');
+    this.hidden = true;
+    this.emit({ type: 'hide' });
+  }
+  async show(activate: boolean): Promise<void> {
+    await this.setState('normal');
+    if (activate) await this.focus();
+    this.emit({ type: 'show' });
+  }
+  isVisible(): boolean {
+    return !this.closed && !this.hidden;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  // Chromium's own windows have no top-most level; the host's re-show timers carry the rest.
+  async setAlwaysOnTop(): Promise<void> {}
+  setCloseGuard(guard: (() => Promise<boolean>) | null): void {
+    this.guard = guard;
+  }
+  async requestClose(): Promise<void> {
+    if (this.closed || (this.guard && !(await this.guard()))) return;
+    await this.close();
   }
   async close(): Promise<void> {
     if (!this.closed) await this.page.close().catch(() => {});
@@ -421,6 +452,17 @@ class ChromiumEngine implements Engine {
     const page = this.context.pages()[0];
     if (page) return page.evaluate(() => navigator.userAgent);
     return '';
+  }
+
+  async clearCache(): Promise<void> {
+    const page = this.context.pages()[0];
+    if (!page) return;
+    const session = await this.context.newCDPSession(page);
+    try {
+      await session.send('Network.clearBrowserCache');
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   onDisconnected(listener: () => void): void {

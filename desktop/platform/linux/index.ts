@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../chromium/engine';
 import { httpClient } from '../node/http';
 import { keyFile, secretBox } from '../secret-box';
-import type { LaunchCommand, Platform, WindowsOnly } from '../types';
+import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
 import { isOnline, openExternal, registerScheme } from './desktop';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
@@ -26,18 +28,21 @@ export interface LinuxOptions {
   launchCommand: LaunchCommand;
   /** Tests only: a certificate the host's own requests trust. */
   ca?: string;
-  /** Where served files are reachable; set once the file server listens. */
-  fileOrigin?: () => string;
   /** What ending the application means; a host run inside a test keeps its process. */
   exit?: () => void;
   /** Whether the process's end signals ask the host to quit. */
   signals?: boolean;
+  /** The tray and notices over the session bus; without them there is no tray. */
+  tray?: () => Promise<Tray | null>;
+  notify?: (title: string, body: string) => boolean;
 }
 
 export function linuxPlatform(options: LinuxOptions): Platform {
   const env = options.env ?? process.env;
   const userDataDir = defaultUserData(env);
   const quitListeners: (() => void)[] = [];
+  let fileServer: Server | null = null;
+  let fileOrigin = 'http://127.0.0.1:0';
   if (options.signals !== false) {
     for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
       process.on(signal, () => quitListeners.forEach((l) => l()));
@@ -62,9 +67,23 @@ export function linuxPlatform(options: LinuxOptions): Platform {
       quitListeners.push(listener);
     },
     launchEngine: launchChromium,
+    async serveFiles(handler) {
+      fileServer?.close();
+      const server = createServer(handler);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      // Open connections of a paused player must not hold the process at exit.
+      server.unref();
+      fileServer = server;
+      fileOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
     fileUrl: (token, name) =>
-      `${options.fileOrigin?.() ?? 'http://127.0.0.1:0'}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
+      `${fileOrigin}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
+    createTray: options.tray ?? (async () => null),
+    notify: options.notify ?? (() => false),
     win: noWindows,
   };
 }

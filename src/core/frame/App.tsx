@@ -52,6 +52,10 @@ export function App() {
     hostBridge().setDiscord?.(discord);
   }, [discord]);
   useEffect(() => {
+    const off = hostBridge().onOpenFiles?.((files) => hooks.playFiles?.(files));
+    return typeof off === 'function' ? off : undefined;
+  }, [hooks]);
+  useEffect(() => {
     if (loaded) hooks.syncYtRelay?.();
   }, [hooks, loaded]);
   useEffect(() => {

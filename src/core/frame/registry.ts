@@ -45,6 +45,8 @@ export interface RootHooks {
   initMedia: () => void;
   resumeAfterRelaunch: () => void;
   sendThumbIcons: () => void;
+  /** Plays audio files the desktop host was asked to open. */
+  playFiles: (files: readonly { url: string; name: string }[]) => void;
   /** The short vibration when the intro ends. */
   startCue: () => void;
   /** Whether Google sign-in may be offered on this page. */

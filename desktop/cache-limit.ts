@@ -1,0 +1,73 @@
+import { mkdirSync, promises as fs, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Log } from './log';
+
+export const LIMITS = [128, 256, 512, 1024] as const;
+export const DEFAULT_LIMIT = 512;
+export const MB = 1_048_576;
+
+export interface CacheStatus {
+  size: number;
+  limit: number;
+  activeLimit: number;
+  limits: number[];
+}
+
+/** The engine's disk-cache limit: chosen any time, in force from the next start. */
+export class CacheLimit {
+  limit: number;
+  readonly activeLimit: number;
+  private file: string;
+
+  constructor(
+    private userDataDir: string,
+    private cacheDir: string,
+    log: Log,
+  ) {
+    this.file = join(userDataDir, 'http-cache-limit.json');
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        log('Could not load HTTP cache limit');
+    }
+    this.limit = (LIMITS as readonly unknown[]).includes(stored)
+      ? (stored as number)
+      : DEFAULT_LIMIT;
+    this.activeLimit = this.limit;
+  }
+
+  get activeBytes(): number {
+    return this.activeLimit * MB;
+  }
+
+  setLimit(value: unknown): void {
+    if (!(LIMITS as readonly unknown[]).includes(value)) throw new Error('Unsupported cache limit');
+    mkdirSync(this.userDataDir, { recursive: true });
+    writeFileSync(`${this.file}.tmp`, JSON.stringify(value));
+    renameSync(`${this.file}.tmp`, this.file);
+    this.limit = value as number;
+  }
+
+  async status(): Promise<CacheStatus> {
+    return {
+      size: await folderSize(this.cacheDir),
+      limit: this.limit,
+      activeLimit: this.activeLimit,
+      limits: [...LIMITS],
+    };
+  }
+}
+
+/** Bytes of the files under a folder; a missing folder or an unreadable entry counts 0. */
+export async function folderSize(dir: string): Promise<number> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  let total = 0;
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderSize(path);
+    else if (entry.isFile()) total += (await fs.stat(path).catch(() => null))?.size ?? 0;
+  }
+  return total;
+}
