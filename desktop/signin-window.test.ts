@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLanding, plainUserAgent } from './signin-window';
+import { isLanding, plainUserAgent, signInPopup } from './signin-window';
 
 const roots = ['https://site.example/', 'http://127.0.0.1:47719/'];
 
@@ -32,5 +32,27 @@ describe('sign-in landings', () => {
         'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/156.0.0.0 Safari/537.36 Velto/0.1.0 Electron/30.0',
       ),
     ).toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0.0.0 Safari/537.36');
+  });
+});
+
+describe('windows the sign-in page opens', () => {
+  it.each([
+    ['https://accounts.google.com/o/oauth2/v2/auth?client_id=x', 'child'],
+    ['https://accounts.google.com.evil.test/', 'inline'],
+    ['https://oauth.telegram.org/auth', 'inline'],
+    ['http://accounts.google.com/', 'refuse'],
+    ['javascript:alert(1)', 'refuse'],
+    ['not an address', 'refuse'],
+  ])('%s → %s', (address, kind) => {
+    expect(signInPopup(address).kind).toBe(kind);
+  });
+
+  it('gives Google its titled 480 × 640 child window', () => {
+    expect(signInPopup('https://accounts.google.com/x')).toEqual({
+      kind: 'child',
+      title: 'Вход через Google',
+      width: 480,
+      height: 640,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { Engine, HostWindow } from './platform/types';
+import type { Engine, HostWindow, PopupChoice } from './platform/types';
 
 const LANDING_PARAMS = ['code', 'error', 'error_description', 'id_token'];
 
@@ -26,6 +26,23 @@ export function isLanding(address: string, roots: string[]): boolean {
   const place = url.protocol === 'velto:' || roots.some((root) => under(url, root));
   if (!place) return false;
   return LANDING_PARAMS.some((p) => url.searchParams.has(p)) || url.hash.includes('access_token');
+}
+
+/**
+ * A window the sign-in page opens: Google's account pages get a real child window (its pop-up
+ * hands the account's token back to its opener), other https pages load in the sign-in window.
+ */
+export function signInPopup(address: string): PopupChoice {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { kind: 'refuse' };
+  }
+  if (url.protocol !== 'https:') return { kind: 'refuse' };
+  if (url.hostname === 'accounts.google.com')
+    return { kind: 'child', title: 'Вход через Google', width: 480, height: 640 };
+  return { kind: 'inline' };
 }
 
 /** The engine's own agent without the embedding's tokens: sign-in pages turn those away. */
@@ -72,6 +89,7 @@ export class SignInWindow {
               if (isLanding(url, this.roots())) finish(url);
             },
           },
+          popup: signInPopup,
         });
         win = await partition.createWindow({
           title: 'Вход в Velto',

@@ -91,7 +91,14 @@ export interface RequestRules {
   redirectApi?: { host: string; target: string };
   /** Top-level navigations of a window that `allow` turns down are cancelled and handed here. */
   guard?: { allow(url: string, redirect: boolean): boolean; refused(url: string): void };
+  /** What a window opened by a page becomes; without this rule every such window is refused. */
+  popup?(url: string): PopupChoice;
 }
+
+export type PopupChoice =
+  | { kind: 'child'; title: string; width: number; height: number }
+  | { kind: 'inline' }
+  | { kind: 'refuse' };
 
 export interface EngineOptions {
   profileDir: string;

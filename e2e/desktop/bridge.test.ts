@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, test } from '../support/test';
 import { startSite, startTestHost, waitFor, waitInWindow, type HostRun, type Site } from './host';
 
@@ -133,6 +134,35 @@ test('the sign-in window answers its landing, and null when closed', async () =>
     `window.velto.authWindow(${JSON.stringify(`${site.front.origin}/privacy`)})`,
   );
   await waitFor(() => run.host.signIn.current() !== null);
+  await run.host.signIn.current()!.close();
+  expect(await pending).toBeNull();
+});
+
+test('the sign-in window keeps Google in a child window and loads other pages itself', async () => {
+  const win = run.win();
+  const pending = win.evaluate<string | null>(
+    `window.velto.authWindow(${JSON.stringify(`${site.front.origin}/signin-popups`)})`,
+  );
+  await waitFor(() => run.host.signIn.current() !== null);
+  const signIn = run.host.signIn.current() as unknown as { page: Page };
+  const pages = () => signIn.page.context().pages();
+  const google = () => pages().find((p) => p.url().startsWith('https://accounts.google.com/'));
+  await waitFor(() => !!google());
+  await waitFor(async () => (await google()!.title()) === 'Вход через Google');
+  // Asked for 480 × 640; Chromium keeps a window at least 500 px wide.
+  const size = () => google()!.evaluate(() => [window.outerWidth, window.outerHeight]);
+  await waitFor(async () => (await size())[1] === 640);
+  const [width] = await size();
+  expect(width).toBeGreaterThanOrEqual(480);
+  expect(width).toBeLessThanOrEqual(500);
+  // The sign-in page's other https window loads in the sign-in window; plain http opens nothing.
+  await waitFor(() => signIn.page.url() === 'https://foreign.velto.test/elsewhere');
+  expect(
+    pages()
+      .map((p) => p.url())
+      .filter((u) => u.startsWith('http://')),
+  ).toEqual([]);
+  expect(pages()).toHaveLength(2);
   await run.host.signIn.current()!.close();
   expect(await pending).toBeNull();
 });

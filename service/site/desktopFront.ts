@@ -13,6 +13,7 @@ import { toneWav } from '../media/wav';
 /** Host names the desktop tests send to this front through the engine's resolver rules. */
 export const FRONT_HOSTS = {
   foreign: 'foreign.velto.test',
+  google: 'accounts.google.com',
   youtube: ['www.youtube.com', 'www.youtube-nocookie.com'],
 };
 
@@ -39,7 +40,12 @@ export interface DesktopFront {
 
 function selfSigned(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'velto-cert-'));
-  const names = ['site.velto.test', FRONT_HOSTS.foreign, ...FRONT_HOSTS.youtube];
+  const names = [
+    'site.velto.test',
+    FRONT_HOSTS.foreign,
+    FRONT_HOSTS.google,
+    ...FRONT_HOSTS.youtube,
+  ];
   const result = spawnSync(
     'openssl',
     [
@@ -134,6 +140,8 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('youtube');
       return;
     }
+    if (host === FRONT_HOSTS.google)
+      return html(res, '<!doctype html><title>Google</title><h1>accounts</h1>');
     if (host === FRONT_HOSTS.foreign) {
       return html(res, '<!doctype html><title>Foreign</title><h1>foreign</h1>');
     }
@@ -153,6 +161,18 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     if (pathname === '/signin') {
       res.writeHead(302, { location: `${origin}/?code=front-code` }).end();
       return;
+    }
+    // A sign-in page that opens windows, as a provider's button would.
+    if (pathname === '/signin-popups') {
+      const opens = [`https://${FRONT_HOSTS.google}/o/oauth2/auth`, 'http://insecure.velto.test/'];
+      return html(
+        res,
+        `<!doctype html><title>Вход</title><script>${opens
+          .map((u) => `window.open(${JSON.stringify(u)})`)
+          .join(
+            ';',
+          )};setTimeout(() => window.open('https://${FRONT_HOSTS.foreign}/elsewhere'), 1500)</script>`,
+      );
     }
     if (pathname === '/privacy')
       return html(res, '<!doctype html><title>Privacy</title><p>privacy</p>');
@@ -187,7 +207,9 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     mode,
     requests,
     resolverRules: () =>
-      [FRONT_HOSTS.foreign, ...FRONT_HOSTS.youtube].map((h) => `MAP ${h} 127.0.0.1:${port}`),
+      [FRONT_HOSTS.foreign, FRONT_HOSTS.google, ...FRONT_HOSTS.youtube].map(
+        (h) => `MAP ${h} 127.0.0.1:${port}`,
+      ),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

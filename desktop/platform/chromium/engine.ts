@@ -251,14 +251,43 @@ class ChromiumEngine implements Engine {
     private options: EngineOptions,
   ) {
     context.on('page', (page) => {
-      // Pages the host did not make (pop-ups, window.open) never stay.
-      setTimeout(() => {
-        if (this.windows.has(page) || this.creating.has(page)) return;
-        const url = page.url();
-        void page.close().catch(() => {});
-        if (originOf(url)) this.rules.guard?.refused(url);
-      }, 0);
+      setTimeout(() => void this.adopt(page), 0);
     });
+  }
+
+  // Pages the host did not make (pop-ups, window.open) stay only where the popup rule says so.
+  private async adopt(page: Page): Promise<void> {
+    if (this.windows.has(page) || this.creating.has(page)) return;
+    const rule = this.rules.popup;
+    let url = page.url();
+    if (rule && (!url || url === 'about:blank')) {
+      await page
+        .waitForURL((address) => address.href !== 'about:blank', {
+          timeout: 3_000,
+          waitUntil: 'commit',
+        })
+        .catch(() => {});
+      url = page.url();
+    }
+    const choice = rule?.(url) ?? { kind: 'refuse' };
+    if (choice.kind === 'child') {
+      const session = await this.context.newCDPSession(page).catch(() => null);
+      if (session) {
+        const child = new ChromiumWindow(page, session, '', null);
+        await child.setBounds({ width: choice.width, height: choice.height });
+        await child.setTitle(choice.title);
+        page.on('load', () => void child.setTitle(choice.title));
+      }
+      return;
+    }
+    const opener = choice.kind === 'inline' ? await page.opener().catch(() => null) : null;
+    void page.close().catch(() => {});
+    const parent = opener ? this.windows.get(opener) : undefined;
+    if (parent && url.startsWith('https://')) {
+      void parent.load(url).catch(() => {});
+      return;
+    }
+    if (originOf(url)) this.rules.guard?.refused(url);
   }
 
   private creating = new Set<Page>();
