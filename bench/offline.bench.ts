@@ -13,6 +13,7 @@ import type { TrackRecord } from '../src/core/types';
 import { aTrack } from '../src/test/tracks';
 import { quantile } from './figures';
 import { accountSheet } from '../e2e/support/pages';
+import { timePlay } from './startTrack';
 
 const RUNS = 15;
 const MB = 1e6;
@@ -49,27 +50,6 @@ async function measured(cdp: CDPSession, work: () => Promise<void>) {
   sampling = false;
   await sampler;
   return { ms, rise: peak - before };
-}
-
-function timePlay(page: Page, track: TrackRecord): Promise<number> {
-  return page.evaluate(
-    (track) =>
-      new Promise<number>((resolve, reject) => {
-        const velto = window.__velto!;
-        const player = velto.player!;
-        player.stopPlayback();
-        const timer = setTimeout(() => reject(new Error('no playing within 10 s')), 10_000);
-        const started = performance.now();
-        const stop = velto.store.subscribe(() => {
-          if (velto.store.get().status !== 'playing') return;
-          stop();
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        });
-        player.playTrack(track, [track], 0);
-      }),
-    track,
-  );
 }
 
 async function save(page: Page, track: TrackRecord): Promise<void> {

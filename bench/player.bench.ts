@@ -8,34 +8,12 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startServices } from '../service/start';
 import { SEED_ARTISTS } from '../service/seed/catalogue';
-import type { TrackRecord } from '../src/core/types';
 import { aTrack } from '../src/test/tracks';
 import { quantile } from './figures';
 import { accountSheet } from '../e2e/support/pages';
+import { timePlay } from './startTrack';
 
 const RUNS = 15;
-
-/** Plays a track through the controller and answers the ms until the status is `playing`. */
-function timePlay(page: Page, track: TrackRecord): Promise<number> {
-  return page.evaluate(
-    (track) =>
-      new Promise<number>((resolve, reject) => {
-        const velto = window.__velto!;
-        const player = velto.player!;
-        player.stopPlayback();
-        const timer = setTimeout(() => reject(new Error('no playing within 10 s')), 10_000);
-        const started = performance.now();
-        const stop = velto.store.subscribe(() => {
-          if (velto.store.get().status !== 'playing') return;
-          stop();
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        });
-        player.playTrack(track);
-      }),
-    track,
-  );
-}
 
 /** Waits until the started track is heard, so the next start does not cut one still starting. */
 const sounding = (page: Page) =>

@@ -30,3 +30,25 @@ export function timeStart(page: Page, url: string, id: string): Promise<number> 
     { url, id },
   );
 }
+
+/** Plays a track through the controller and answers the ms until the status is `playing`. */
+export function timePlay(page: Page, track: TrackRecord): Promise<number> {
+  return page.evaluate(
+    (track) =>
+      new Promise<number>((resolve, reject) => {
+        const velto = window.__velto!;
+        const player = velto.player!;
+        player.stopPlayback();
+        const timer = setTimeout(() => reject(new Error('no playing within 10 s')), 10_000);
+        const started = performance.now();
+        const stop = velto.store.subscribe(() => {
+          if (velto.store.get().status !== 'playing') return;
+          stop();
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        });
+        player.playTrack(track, [track], 0);
+      }),
+    track,
+  );
+}

@@ -1,17 +1,16 @@
 // Playlist covers: a signed-in listener's picture, checked by its own bytes, kept under a
 // random name that nobody can guess from the playlist or the account.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readBody } from '../http/body';
 import { sendError, sendJson } from '../http/reply';
 import type { Router } from '../http/router';
 import { callerOf, type BackendAccess } from './backendAdmin';
-import { CONTENT_TYPES, imageType } from './profile';
+import { imageType, serveUploadedImages } from './profile';
 
 export const COVER_MAX_BYTES = 8_388_608;
-const COVER_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
 const TOO_LARGE = 'Картинка больше 8 МБ';
 // Covers an account keeps in this run; the oldest goes when a new one comes past the limit,
 // far more than there are playlists to dress.
@@ -71,18 +70,5 @@ export function registerCoverRoutes(router: Router, options: CoverOptions): void
     sendJson(res, 200, { url: `${options.origin()}/uploads/covers/${name}` });
   };
 
-  router.on('GET', '/uploads/covers/:name', ({ res, params }) => {
-    const found = COVER_NAME.exec(params.name ?? '');
-    const path = found ? join(options.uploadsDir, 'covers', params.name!) : '';
-    if (!found || !existsSync(path)) return sendError(res, 404, 'Не найдено');
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[found[1] as keyof typeof CONTENT_TYPES],
-      'cache-control': 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
-      'access-control-allow-origin': '*',
-    });
-    createReadStream(path)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  });
+  serveUploadedImages(router, options.uploadsDir, 'covers');
 }

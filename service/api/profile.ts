@@ -39,14 +39,33 @@ export function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 export const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
-const AVATAR_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
+const UPLOADED_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
+
+/** Serves the pictures kept under `<uploads>/<folder>` by the names the upload gave them. */
+export function serveUploadedImages(router: Router, uploadsDir: string, folder: string): void {
+  router.on('GET', `/uploads/${folder}/:name`, ({ res, params }) => {
+    const found = UPLOADED_NAME.exec(params.name ?? '');
+    const path = found ? join(uploadsDir, folder, params.name!) : '';
+    if (!found || !existsSync(path)) return sendError(res, 404, 'Не найдено');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[found[1] as keyof typeof CONTENT_TYPES],
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': '*',
+    });
+    // A file that vanishes mid-read ends this answer, not the server.
+    createReadStream(path)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  });
+}
 
 /** The file name of an avatar this server stored, from its address; null for any other. */
 function ownAvatar(url: unknown, origin: string): string | null {
   const prefix = `${origin}/uploads/avatars/`;
   if (typeof url !== 'string' || !url.startsWith(prefix)) return null;
   const name = url.slice(prefix.length);
-  return AVATAR_NAME.test(name) ? name : null;
+  return UPLOADED_NAME.test(name) ? name : null;
 }
 
 export function registerProfileRoutes(router: Router, options: ProfileOptions): void {
@@ -135,19 +154,5 @@ export function registerProfileRoutes(router: Router, options: ProfileOptions): 
     sendJson(res, 200, { url });
   };
 
-  router.on('GET', '/uploads/avatars/:name', ({ res, params }) => {
-    const found = AVATAR_NAME.exec(params.name ?? '');
-    const path = found ? join(options.uploadsDir, 'avatars', params.name!) : '';
-    if (!found || !existsSync(path)) return sendError(res, 404, 'Не найдено');
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[found[1] as keyof typeof CONTENT_TYPES],
-      'cache-control': 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
-      'access-control-allow-origin': '*',
-    });
-    // A file that vanishes mid-read ends this answer, not the server.
-    createReadStream(path)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  });
+  serveUploadedImages(router, options.uploadsDir, 'avatars');
 }

@@ -15,7 +15,7 @@ import { createPlaylist, dropDead } from '../../core/library';
 import { showToast } from '../../core/notices';
 import { navigate, useStore, type AppState } from '../../core/store';
 import { getAlbum, getArtist } from '../../playback/catalog';
-import { playAlbum, playList, playShuffled } from '../lists';
+import { ListenButtons, playAlbum } from '../lists';
 import '../charts/charts.css';
 
 const POPULAR_SHOWN = 6;
@@ -62,22 +62,7 @@ export function ArtistPage({ id }: { id: string }) {
         <h1 className={artist.name.length > LONG_NAME ? 'long' : undefined}>{artist.name}</h1>
         <p className="section-note">{artistSummary(artist.albums)}</p>
         <div className="page-actions">
-          <button
-            type="button"
-            className="btn primary"
-            disabled={popular.length === 0}
-            onClick={() => playList(popular)}
-          >
-            Слушать
-          </button>
-          <button
-            type="button"
-            className="btn"
-            disabled={popular.length === 0}
-            onClick={() => playShuffled(popular)}
-          >
-            Вперемешку
-          </button>
+          <ListenButtons tracks={popular} />
         </div>
       </header>
       {popular.length > 0 ? (
@@ -165,22 +150,7 @@ export function AlbumPage({ id }: { id: string }) {
             {plural(tracks.length, 'трек', 'трека', 'треков')} · {totalDuration(tracks)}
           </p>
           <div className="page-actions">
-            <button
-              type="button"
-              className="btn primary"
-              disabled={tracks.length === 0}
-              onClick={() => playList(tracks)}
-            >
-              Слушать
-            </button>
-            <button
-              type="button"
-              className="btn"
-              disabled={tracks.length === 0}
-              onClick={() => playShuffled(tracks)}
-            >
-              Вперемешку
-            </button>
+            <ListenButtons tracks={tracks} />
             <button
               type="button"
               className="btn icon-btn"

@@ -6,7 +6,7 @@ import { AlbumCard, Cover, ErrorBox, openTrackMenu, useCachedFetch } from '../..
 import { navigate, useStore, type AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { fetchTopChart, getCharts, type CountryCharts } from '../../playback/catalog';
-import { playAlbum, playList, playShuffled, rise } from '../lists';
+import { ListenButtons, playAlbum, playList, rise } from '../lists';
 import { CHART_CACHE_MS, greeting } from './cache';
 import { ChartList } from './ChartList';
 import { FollowedPostsSection } from '../../community/posts';
@@ -42,12 +42,7 @@ function Hero({ chart }: { chart: TrackRecord[] }) {
           {first.artist}
         </button>
         <div className="page-actions">
-          <button type="button" className="btn primary" onClick={() => playList(chart)}>
-            Слушать чарт
-          </button>
-          <button type="button" className="btn" onClick={() => playShuffled(chart)}>
-            Вперемешку
-          </button>
+          <ListenButtons tracks={chart} label="Слушать чарт" />
         </div>
       </div>
       <button

@@ -12,7 +12,7 @@ import {
 } from '../../core/share/playlists';
 import { navigate, store, useStore, type AppState } from '../../core/store';
 import type { PlaylistRecord, TrackRecord } from '../../core/types';
-import { playList, playShuffled, PlaylistCover, PlaylistPlays } from '../lists';
+import { ListenButtons, PlaylistCover, PlaylistPlays } from '../lists';
 import '../charts/charts.css';
 
 export const REPUBLISH_MS = 2_000;
@@ -253,22 +253,7 @@ export function PlaylistPage({ id }: { id: string }) {
             ) : null}
           </p>
           <div className="page-actions">
-            <button
-              type="button"
-              className="btn primary"
-              disabled={list.length === 0}
-              onClick={() => playList(list)}
-            >
-              Слушать
-            </button>
-            <button
-              type="button"
-              className="btn"
-              disabled={list.length === 0}
-              onClick={() => playShuffled(list)}
-            >
-              Вперемешку
-            </button>
+            <ListenButtons tracks={list} />
             {playlist ? (
               <>
                 <button

@@ -3,3 +3,4 @@ export { playList, playShuffled, shuffledCopy, playAlbum } from './play';
 export { PlaylistCover, coverArtworks } from './PlaylistCover';
 export { PlaylistPlays } from './PlaylistPlays';
 export { rise } from './rise';
+export { ListenButtons } from './ListenButtons';

@@ -11,7 +11,7 @@ import { createPlaylist } from '../../core/library';
 import { showToast } from '../../core/notices';
 import { getEditorialPlaylist, getSharedPlaylist } from '../../core/share/playlists';
 import { navigate, store } from '../../core/store';
-import { playList, playShuffled, PlaylistCover, PlaylistPlays } from '../lists';
+import { ListenButtons, playList, PlaylistCover, PlaylistPlays } from '../lists';
 import '../charts/charts.css';
 
 const idOf = (params: Record<string, unknown>) => (typeof params.id === 'string' ? params.id : '');
@@ -114,22 +114,7 @@ export function EditorialPlaylistPage({ id }: { id: string }) {
             {tracks.length > 0 ? ` · ${totalDuration(tracks)}` : null}
           </p>
           <div className="page-actions">
-            <button
-              type="button"
-              className="btn primary"
-              disabled={tracks.length === 0}
-              onClick={() => playList(tracks)}
-            >
-              Слушать
-            </button>
-            <button
-              type="button"
-              className="btn"
-              disabled={tracks.length === 0}
-              onClick={() => playShuffled(tracks)}
-            >
-              Вперемешку
-            </button>
+            <ListenButtons tracks={tracks} />
             <button
               type="button"
               className="btn icon-btn"
