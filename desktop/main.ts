@@ -9,6 +9,7 @@ import { CacheLimit } from './cache-limit';
 import { serveLocal } from './file-server';
 import { audioArgs, localFiles, type OpenedFile } from './local-files';
 import { OfflineStore } from './offline-store';
+import { readSoundcloudPlaylist, type SoundcloudHosts } from './soundcloud';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
@@ -91,6 +92,8 @@ export interface HostOptions {
   offlineTimings?: { progressGap: number; silence: number };
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
+  /** SoundCloud's host names, where a deployment or a test names others. */
+  soundcloudHosts?: Partial<SoundcloudHosts>;
 }
 
 export interface Host {
@@ -350,6 +353,13 @@ export function createHost(options: HostOptions): Host {
     c.add('auth:set', 'request', 'auth.set', ([key, value]) => auth.set(key, value));
     c.add('auth:remove', 'request', 'auth.remove', ([key]) => auth.remove(key));
     c.add('auth:legacy', 'request', 'auth.legacy', () => auth.legacy(legacySearch));
+    c.add('soundcloud:list', 'request', 'soundcloudList', ([address]) =>
+      readSoundcloudPlaylist(address, {
+        http: (url, req) => platform.http(url, req),
+        hosts: options.soundcloudHosts,
+        log,
+      }),
+    );
     c.add('auth:window', 'request', 'authWindow', ([address]) => signIn.run(address));
     c.add('open', 'oneway', 'open', ([address]) => {
       if (typeof address === 'string' && address.startsWith('https://'))

@@ -9,12 +9,14 @@ import { proxyRequest } from '../http/proxy';
 import { sendBytes } from '../http/range';
 import { sleep } from '../http/switches';
 import { toneWav } from '../media/wav';
+import { SOUNDCLOUD_TEST_HOSTS, soundcloudFixture } from '../upstream/soundcloud';
 
 /** Host names the desktop tests send to this front through the engine's resolver rules. */
 export const FRONT_HOSTS = {
   foreign: 'foreign.velto.test',
   google: 'accounts.google.com',
   youtube: ['www.youtube.com', 'www.youtube-nocookie.com'],
+  soundcloud: Object.values(SOUNDCLOUD_TEST_HOSTS),
 };
 
 export interface FrontRequest {
@@ -45,6 +47,7 @@ function selfSigned(): { key: string; cert: string } {
     FRONT_HOSTS.foreign,
     FRONT_HOSTS.google,
     ...FRONT_HOSTS.youtube,
+    ...FRONT_HOSTS.soundcloud,
   ];
   const result = spawnSync(
     'openssl',
@@ -106,6 +109,7 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
   const { key, cert } = selfSigned();
   const mode = { down: false, slowMs: 0, emptyRoot: false, build: '' };
   const requests: FrontRequest[] = [];
+  const soundcloudSite = soundcloudFixture();
   let origin = '';
 
   const servePage = async (req: IncomingMessage, res: ServerResponse, path: string) => {
@@ -134,6 +138,11 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     if (path.split('?')[0] === '/media/tone.wav') {
       // Deliberately without cross-origin headers, on every host: the host's media rule adds them.
       sendBytes(req, res, TONE, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' });
+      return;
+    }
+    const soundcloud = soundcloudSite.answer(host, path);
+    if (soundcloud) {
+      res.writeHead(soundcloud.status, soundcloud.headers).end(soundcloud.body);
       return;
     }
     if (FRONT_HOSTS.youtube.includes(host)) {
@@ -207,9 +216,12 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     mode,
     requests,
     resolverRules: () =>
-      [FRONT_HOSTS.foreign, FRONT_HOSTS.google, ...FRONT_HOSTS.youtube].map(
-        (h) => `MAP ${h} 127.0.0.1:${port}`,
-      ),
+      [
+        FRONT_HOSTS.foreign,
+        FRONT_HOSTS.google,
+        ...FRONT_HOSTS.youtube,
+        ...FRONT_HOSTS.soundcloud,
+      ].map((h) => `MAP ${h} 127.0.0.1:${port}`),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
