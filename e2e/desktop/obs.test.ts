@@ -61,6 +61,11 @@ test('the card in a 520×150 page follows the track, its look and a host restart
       return Number(/scaleX\(([\d.]+)\)/.exec(el.style.transform)?.[1] ?? 0) > before;
     }, first);
     await expect(hiding.locator('.card')).not.toHaveClass(/off/);
+    // The page's theme colour reaches the card as its accent.
+    await waitFor(() => !!run.host.overlay.state.accent);
+    await expect
+      .poll(() => card.evaluate(() => document.documentElement.style.getPropertyValue('--accent')))
+      .toBe(run.host.overlay.state.accent);
 
     await run.win().evaluate('window.__velto.player.toggle()');
     await expect(card.locator('.label')).toHaveText('НА ПАУЗЕ');
