@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDiscord, type FakeDiscord } from '../service/discord/fakeDiscord';
 import { activityOf, clientIdOf, createDiscord, GAP, RECONNECT, type Report } from './discord';
-import { discordSocketPaths } from './platform/node/discord-ipc';
+import { discordSocketPaths, encodeFrame, frameReader } from './platform/node/discord-ipc';
 
 const SITE = 'https://velto.example/';
 const ID = '1234567890123456789';
@@ -105,6 +105,30 @@ describe('the activity', () => {
       '/run/u/app/com.discordapp.Discord/discord-ipc-0',
       '/run/u/snap.discord/discord-ipc-9',
     ]);
+  });
+});
+
+describe('frames on the socket', () => {
+  it('reads frames split across chunks and several in one chunk', () => {
+    const got: [number, unknown][] = [];
+    const read = frameReader((op, payload) => got.push([op, payload]));
+    const bytes = Buffer.concat([encodeFrame(1, { a: 'я' }), encodeFrame(3, { b: 2 })]);
+    for (const piece of [bytes.subarray(0, 5), bytes.subarray(5, 13), bytes.subarray(13)])
+      expect(read(piece)).toBe(true);
+    expect(got).toEqual([
+      [1, { a: 'я' }],
+      [3, { b: 2 }],
+    ]);
+  });
+
+  it.each([
+    ['a length over 1 MiB', Buffer.from([1, 0, 0, 0, 0, 0, 0x20, 0])],
+    [
+      'a body that is not JSON',
+      Buffer.concat([Buffer.from([1, 0, 0, 0, 3, 0, 0, 0]), Buffer.from('{{{')]),
+    ],
+  ])('gives up on %s', (_, bytes) => {
+    expect(frameReader(() => {})(bytes)).toBe(false);
   });
 });
 
@@ -268,6 +292,13 @@ describe('against a Discord socket', () => {
     vi.advanceTimersByTime(RECONNECT * 2);
     await settle();
     expect(server.frames.filter((f) => f.op === 0)).toHaveLength(1);
+  });
+
+  it('answers a ping with a pong of the same payload', async () => {
+    await connected();
+    server.ping({ n: 7 });
+    await until(() => server.frames.some((f) => f.op === 4));
+    expect(server.frames.find((f) => f.op === 4)!.payload).toEqual({ n: 7 });
   });
 
   it('a client that is not logged in is sent nothing', async () => {

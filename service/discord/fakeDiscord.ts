@@ -1,6 +1,39 @@
 import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { encodeFrame, frameReader, OP } from '../../desktop/platform/node/discord-ipc';
+
+// Its own framing, not the client's: a fault in the client's frames must not be mirrored here.
+const OP = { handshake: 0, frame: 1, close: 2, ping: 3, pong: 4 } as const;
+const MAX_FRAME = 1 << 20;
+
+function encodeFrame(op: number, payload: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(op, 0);
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+function frameReader(onFrame: (op: number, payload: unknown) => void) {
+  let pending: Buffer = Buffer.alloc(0);
+  return (chunk: Buffer): boolean => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 8) {
+      const length = pending.readUInt32LE(4);
+      if (length > MAX_FRAME) return false;
+      if (pending.length < 8 + length) return true;
+      const op = pending.readUInt32LE(0);
+      let payload: unknown;
+      try {
+        payload = JSON.parse(pending.subarray(8, 8 + length).toString('utf8'));
+      } catch {
+        return false;
+      }
+      pending = pending.subarray(8 + length);
+      onFrame(op, payload);
+    }
+    return true;
+  };
+}
 
 export interface DiscordFrame {
   op: number;
@@ -21,6 +54,8 @@ export interface FakeDiscord {
   /** Answer the handshake with no user, as a client not logged in would. */
   noUser: boolean;
   listen(): Promise<void>;
+  /** Sends a PING to every client; their PONGs land in `frames`. */
+  ping(payload: unknown): void;
   /** Cuts every connection, as Discord closing does. */
   drop(): void;
   close(): Promise<void>;
@@ -85,6 +120,9 @@ export function fakeDiscord(path: string): FakeDiscord {
         server.once('error', reject);
         server.listen(path, () => resolve());
       }),
+    ping(payload) {
+      for (const socket of sockets) socket.write(encodeFrame(OP.ping, payload));
+    },
     drop() {
       for (const socket of sockets) socket.destroy();
     },
