@@ -301,6 +301,22 @@ describe('against a Discord socket', () => {
     expect(server.frames.find((f) => f.op === 4)!.payload).toEqual({ n: 7 });
   });
 
+  it('quitting waits at most a second for a Discord that stopped answering', async () => {
+    await connected();
+    status.update(song);
+    await until(() => sent().length === 1);
+    server.mute = true;
+    let done = false;
+    const stopping = status.stop().then(() => (done = true));
+    await until(() => sent().length === 2);
+    vi.advanceTimersByTime(999);
+    await settle();
+    expect(done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await stopping;
+    await until(() => server.frames.at(-1)!.op === 2);
+  });
+
   it('a client that is not logged in is sent nothing', async () => {
     server.noUser = true;
     await connected();

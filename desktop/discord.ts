@@ -8,6 +8,7 @@ export const RECONNECT = 30_000;
 const START_SLACK = 2_000;
 const TEXT_MAX = 128;
 const LINK_MAX = 512;
+const STOP_WAIT = 1_000;
 
 const ID_FORM = /^\d{19}$/;
 
@@ -248,9 +249,15 @@ export function createDiscord(options: DiscordOptions): DiscordStatus {
       client = null;
       if (!c) return;
       c.detach();
-      try {
-        if (connected && c.user) await c.request('SET_ACTIVITY', { pid });
-      } catch {}
+      // Quitting waits a moment for the clear, never for a Discord that stopped answering.
+      if (connected && c.user) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          c.request('SET_ACTIVITY', { pid }).catch(() => {}),
+          new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT))),
+        ]);
+        clearTimeout(timer);
+      }
       connected = false;
       await c.close().catch(() => {});
     },

@@ -51,6 +51,8 @@ export interface FakeDiscord {
   connections(): number;
   /** Refuse the next SET_ACTIVITY with an error answer. */
   refuseNext: boolean;
+  /** Leave SET_ACTIVITY unanswered, as a hung client would. */
+  mute: boolean;
   /** Answer the handshake with no user, as a client not logged in would. */
   noUser: boolean;
   listen(): Promise<void>;
@@ -69,6 +71,7 @@ export function fakeDiscord(path: string): FakeDiscord {
     path,
     frames: [],
     refuseNext: false,
+    mute: false,
     noUser: false,
     activities: () =>
       fake.frames
@@ -100,7 +103,7 @@ export function fakeDiscord(path: string): FakeDiscord {
                   },
                 }),
               );
-            } else if (op === OP.frame && frame.cmd === 'SET_ACTIVITY') {
+            } else if (op === OP.frame && frame.cmd === 'SET_ACTIVITY' && !fake.mute) {
               const refused = fake.refuseNext;
               fake.refuseNext = false;
               socket.write(
