@@ -35,6 +35,7 @@ describe('disk-cache limit', () => {
       version: '0.1.0',
       log: (line) => logs.push(line),
       basePort: 0,
+      overlayPort: 0,
     });
     await host.start();
     const launch = fake.calls.find((c) => c.name === 'launchEngine')!.args[0] as {

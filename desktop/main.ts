@@ -6,6 +6,9 @@ import { pageBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
 import { CacheLimit } from './cache-limit';
+import { clientIdOf, createDiscord, siteRoot, type DiscordStatus } from './discord';
+import { registerIntegrationChannels } from './integrations';
+import { createOverlay, type Overlay } from './overlay/server';
 import { serveLocal } from './file-server';
 import { audioArgs, localFiles, type OpenedFile } from './local-files';
 import { OfflineStore } from './offline-store';
@@ -90,6 +93,9 @@ export interface HostOptions {
   legacyUrl?: string;
   /** Tests only: shorter download timings. */
   offlineTimings?: { progressGap: number; silence: number };
+  /** Tests only: where the OBS card's port scan begins, and a shorter Discord reconnect. */
+  overlayPort?: number;
+  discordReconnect?: number;
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
   /** SoundCloud's host names, where a deployment or a test names others. */
@@ -104,6 +110,8 @@ export interface Host {
   channels: ChannelRegistry;
   ui: UiSource;
   signIn: SignInWindow;
+  overlay: Overlay;
+  discord: DiscordStatus;
   /** False when another instance took this start; the process should end. */
   start(): Promise<boolean>;
   sendLink(url: string): void;
@@ -129,10 +137,30 @@ export function createHost(options: HostOptions): Host {
   const windows = new Map<string, HostWindow>();
   const cacheDir = join(platform.userDataDir, 'Cache');
   const cache = new CacheLimit(platform.userDataDir, cacheDir, log);
+  const overlay = createOverlay({
+    userDataDir: platform.userDataDir,
+    log,
+    ...(options.overlayPort !== undefined ? { basePort: options.overlayPort } : {}),
+  });
+  const discord = createDiscord({
+    sockets: () => platform.discordSockets(),
+    site: () => siteRoot(state.config.uiUrl),
+    ...(env.VELTO_DEBUG ? { debugFile: env.VELTO_DEBUG } : {}),
+    ...(options.discordReconnect !== undefined ? { reconnect: options.discordReconnect } : {}),
+  });
   const steps: LaterSteps = {
     ...INERT_STEPS,
     installFileScheme: () => platform.serveFiles(serveLocal(localFiles)),
     createTray: () => createTray(),
+    // The card's server never holds up the window; a failed start is retried on request.
+    startOverlay: () =>
+      void overlay
+        .loadView()
+        .then(() => overlay.start())
+        .catch(() => {}),
+    stopOverlay: () => overlay.stop(),
+    startDiscord: () => discord.start(clientIdOf(env, state.config.discordClientId)),
+    stopDiscord: () => discord.stop(),
     ...options.steps,
   };
   let server: Server | null = null;
@@ -366,7 +394,11 @@ export function createHost(options: HostOptions): Host {
         platform.openExternal(address);
     });
     c.add('playback', 'oneway', 'playback', ([report]) => {
-      playbackFanout(state, report, { discord() {}, overlay() {}, thumbar: setThumbar });
+      playbackFanout(state, report, {
+        discord: (r) => discord.update(r),
+        overlay: (r) => overlay.update(r),
+        thumbar: setThumbar,
+      });
       refreshTray();
     });
     c.add('thumb-icons', 'oneway', 'thumbIcons', ([icons]) => {
@@ -396,6 +428,7 @@ export function createHost(options: HostOptions): Host {
     c.add('win:focus', 'oneway', null, (_args, caller) => {
       if (state.win && state.win.id === caller.windowId) ui.focused(state.win);
     });
+    registerIntegrationChannels(c, overlay, discord);
   }
 
   // Old page storage is read with the page's own scripts off, and a found value must look
@@ -628,6 +661,8 @@ export function createHost(options: HostOptions): Host {
     channels,
     ui,
     signIn,
+    overlay,
+    discord,
     start,
     sendLink,
     sendFiles,

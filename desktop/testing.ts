@@ -31,6 +31,7 @@ export function fakeHost(overrides: Partial<HostOptions> = {}) {
     version: '0.1.0',
     log: () => {},
     basePort: 0,
+    overlayPort: 0,
     ...overrides,
   });
   return { host, fake, dirs };

@@ -248,6 +248,8 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     notices: true,
     trays: [] as FakeTray[],
     fileHandler: null as ((req: IncomingMessage, res: ServerResponse) => void) | null,
+    /** Discord's sockets; none by default, so Discord is not running. */
+    discordSockets: [] as string[],
   };
   const platform: Platform = {
     os: 'linux',
@@ -304,6 +306,7 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     },
     fileUrl: (token, name) => `velto-file://${token}/${encodeURIComponent(name)}`,
     fileExists: (path) => state.files.has(path),
+    discordSockets: () => state.discordSockets,
     async createTray() {
       record('tray.create', state.trayHost);
       if (!state.trayHost) return null;

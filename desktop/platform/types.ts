@@ -209,6 +209,8 @@ export interface Platform {
   /** Loopback address of a served file: velto-file cannot be an engine scheme here. */
   fileUrl(token: string, name: string): string;
   fileExists(path: string): boolean;
+  /** Where Discord's desktop client may listen for its local status calls, in order. */
+  discordSockets(): string[];
   /** The tray icon, or null where no tray host is running. */
   createTray(): Promise<Tray | null>;
   /** A desktop notice; false where notices are not supported. */

@@ -79,6 +79,8 @@ export async function startTestHost(
     uiRoot: DIST,
     version: '0.1.0',
     basePort: 0,
+    // The shipped OBS ports stay free for a test that asks for its own run of them.
+    overlayPort: 0,
     log: () => {},
     ...options,
     engine: {

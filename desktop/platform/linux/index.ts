@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../chromium/engine';
+import { discordSocketPaths } from '../node/discord-ipc';
 import { httpClient } from '../node/http';
 import { keyFile, secretBox } from '../secret-box';
 import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
@@ -82,6 +83,7 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     fileUrl: (token, name) =>
       `${fileOrigin}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
+    discordSockets: () => discordSocketPaths(env),
     createTray: options.tray ?? (async () => null),
     notify: options.notify ?? (() => false),
     win: noWindows,

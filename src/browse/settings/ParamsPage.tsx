@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { Switch } from '../../core/kit';
 import { isDesktopApp } from '../../core/platform';
+import { ObsCard } from '../obs';
 import { navigate, store, useStore, type AppState, type Settings } from '../../core/store';
 import { CrossfadeRow } from './CrossfadeRow';
 import { SettingsRow } from './Row';
@@ -61,6 +62,8 @@ export const PARAMS_ROWS: ParamsEntry[] = [
       </SettingsRow>
     ),
   },
+  { key: 'games-label', shows: desktop, Entry: () => <Label text="Игры" /> },
+  { key: 'obs', shows: desktop, Entry: () => <ObsCard /> },
   { key: 'screen-label', shows: web, Entry: () => <Label text="Экран" /> },
   {
     key: 'brandMark',

@@ -1,0 +1,2 @@
+export { ObsCard } from './ObsCard';
+export { ObsViewPicker, OBS_VIEWS, type ObsView } from './ObsViewPicker';
