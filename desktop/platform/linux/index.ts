@@ -9,6 +9,7 @@ import { httpClient } from '../node/http';
 import { keyFile, secretBox } from '../secret-box';
 import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
 import { isOnline, openExternal, registerScheme } from './desktop';
+import { swapAppImage } from './install';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
 
@@ -16,6 +17,7 @@ import { lockSocketPath, socketLock } from './lock';
 export const noWindows: WindowsOnly = {
   setAppUserModelId() {},
   setThumbar() {},
+  setUpdateFeed() {},
   runHidden: () => Promise.reject(new Error('not on Windows')),
 };
 
@@ -84,6 +86,8 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
     createTray: options.tray ?? (async () => null),
     notify: options.notify ?? (() => false),
+    packaged: !!env.APPIMAGE,
+    installBuild: (staged) => swapAppImage(staged, env.APPIMAGE),
     win: noWindows,
   };
 }
