@@ -467,8 +467,8 @@ export function createHost(options: HostOptions): Host {
     return null;
   }
 
-  // The small windows' pages are written out once per run and opened as files: they need
-  // nothing else, and their origin is no page's.
+  // A small window's page is written out as it opens and loaded as a file: it needs nothing
+  // else, and its origin is no page's, so it reaches no page's storage.
   async function screenWindow(
     page: string,
     query: URLSearchParams,
