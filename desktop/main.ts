@@ -173,7 +173,7 @@ export function createHost(options: HostOptions): Host {
   const updater =
     options.updater ??
     new FeedUpdater({
-      http: platform.http,
+      http: (address, request) => platform.http(address, request),
       feed,
       stagingDir: join(platform.userDataDir, 'pending-update'),
       currentVersion: options.version,

@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixtureWeb } from '../service/site/testing';
+import { httpClient } from './platform/node/http';
 import type { FakeWindow } from './platform/fake';
 import type { Updater, UpdaterEvent, UpdateInfo } from './platform/node/feed-updater';
 import { fakeHost } from './testing';
@@ -331,5 +335,58 @@ describe('releaseNotes', () => {
     { notes: `${'а'.repeat(200)}`, lines: [`${'а'.repeat(139)}…`] },
   ])('$notes', ({ notes, lines }) => {
     expect(releaseNotes({ releaseNotes: notes })).toEqual(lines);
+  });
+});
+
+describe('with our feed updater against the site', () => {
+  const site = fixtureWeb();
+  beforeEach(() => site.web.updateFeed.reset());
+
+  async function feedHost(publicKey?: string) {
+    const { host, fake } = fakeHost({
+      version: '0.1.0',
+      config: { updateFeed: `${site.web.origin}/download/`, updatePublicKey: publicKey },
+      steps: { scheduleUpdates: () => {} },
+    });
+    fake.platform.packaged = true;
+    fake.platform.http = httpClient();
+    await host.start();
+    const win = fake.state.engines[0]!.windows[0] as FakeWindow;
+    win.emit({ type: 'load', url: `${host.state.origin}/` });
+    return { host, fake, win };
+  }
+
+  const signer = generateKeyPairSync('ed25519');
+  const pub = signer.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const priv = signer.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+  it.each([
+    { name: 'a wrong checksum', set: { wrongChecksum: true }, key: undefined },
+    { name: 'a wrong signature', set: { signingKey: priv, wrongSignature: true }, key: pub },
+    { name: 'an unsigned manifest where a key is set', set: {}, key: pub },
+  ])('$name: a download error, no window, nothing installed', async ({ set, key }) => {
+    Object.assign(site.web.updateFeed.switches, set);
+    const { host, win, fake } = await feedHost(key);
+    await win.call('update:check');
+    await vi.waitFor(() => expect(host.updates.get().state).toBe('error'));
+    expect(host.updates.get()).toMatchObject({ phase: 'download', version: '0.2.0' });
+    await host.quit();
+    expect(fake.state.engines[0]!.windows).toHaveLength(1);
+    expect(fake.names()).not.toContain('installBuild');
+  });
+
+  it('a signed, matching build is staged, offered and goes in at quit', async () => {
+    Object.assign(site.web.updateFeed.switches, { signingKey: priv });
+    const { host, win, fake } = await feedHost(pub);
+    await win.call('update:check');
+    await vi.waitFor(() => expect(host.updates.get().state).toBe('ready'));
+    await vi.waitFor(() => expect(fake.state.engines[0]!.windows).toHaveLength(2));
+    await host.quit();
+    const [staged] = fake.calls.filter((c) => c.name === 'installBuild').map((c) => c.args[0]);
+    expect(
+      createHash('sha512')
+        .update(readFileSync(staged as string))
+        .digest('base64'),
+    ).toBe(site.web.updateFeed.manifest().sha512);
   });
 });
