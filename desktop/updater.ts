@@ -50,6 +50,30 @@ export interface UpdatesDeps {
   log?: (line: string) => void;
 }
 
+// Release notes often come as HTML; the page shows text, so entities become characters.
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  mdash: '—',
+  ndash: '–',
+  laquo: '«',
+  raquo: '»',
+  hellip: '…',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});/gi, (whole, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole;
+    const code =
+      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
 /** Short note lines from a release's notes text: one per change, markup and bullets taken off. */
 export function releaseNotes(info: Pick<UpdateInfo, 'releaseNotes'> | null | undefined): string[] {
   const raw: unknown = info?.releaseNotes;
@@ -62,9 +86,9 @@ export function releaseNotes(info: Pick<UpdateInfo, 'releaseNotes'> | null | und
       : [];
   return texts
     .flatMap((t) => t.replace(/<\/(p|li|div|h\d)>|<br\s*\/?>/gi, '\n').split(/\r?\n/))
+    .map((line) => line.replace(/<[^>]*>/g, ''))
     .map((line) =>
-      line
-        .replace(/<[^>]*>/g, '')
+      decodeEntities(line)
         .replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '')
         .replace(/\s+/g, ' ')
         .trim(),

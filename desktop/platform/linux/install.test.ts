@@ -21,7 +21,8 @@ describe('swapping in a staged AppImage', () => {
     swapAppImage(staged, target);
     expect(readFileSync(target, 'utf8')).toBe('new build');
     expect(statSync(target).mode & 0o777).toBe(0o755);
-    expect(readdirSync(dir).sort()).toEqual(['Velto.AppImage', 'staged.AppImage']);
+    // The staged copy is used up: 200 MB are not left behind in the profile.
+    expect(readdirSync(dir)).toEqual(['Velto.AppImage']);
   });
 
   it('refuses when there is no installed build', () => {

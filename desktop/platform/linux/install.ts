@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, renameSync } from 'node:fs';
+import { chmodSync, copyFileSync, renameSync, rmSync } from 'node:fs';
 
 /**
  * A packaged build here is one AppImage file: the staged one takes its place in one rename,
@@ -7,7 +7,13 @@ import { chmodSync, copyFileSync, renameSync } from 'node:fs';
 export function swapAppImage(staged: string, target: string | undefined): void {
   if (!target) throw new Error('no installed build to replace');
   const next = `${target}.new`;
-  copyFileSync(staged, next);
+  try {
+    renameSync(staged, next);
+  } catch {
+    // The staging folder may sit on another file system.
+    copyFileSync(staged, next);
+    rmSync(staged, { force: true });
+  }
   chmodSync(next, 0o755);
   renameSync(next, target);
 }
