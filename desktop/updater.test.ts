@@ -123,10 +123,14 @@ describe('update state from the updater', () => {
       notes: JSON.stringify(['Плеер: быстрее', 'Поиск — точнее']),
     });
     expect(fake.calls.some((c) => c.name === 'window.show' && c.args[0] === small.id)).toBe(true);
-    // A second download never opens a second window.
+    // A second download never opens a second window, nor do two calls at once.
     updater.emit({ type: 'downloaded', info: { version: '1.2.0' } });
-    await settle();
-    expect(fake.state.engines[0]!.windows.length).toBe(2);
+    await small.close();
+    await Promise.all([
+      host.updates.openUpdateWindow({ version: '1.2.0' }),
+      host.updates.openUpdateWindow({ version: '1.2.0' }),
+    ]);
+    expect(fake.state.engines[0]!.windows.length).toBe(3);
     await host.quit();
   });
 

@@ -185,8 +185,15 @@ export function createUpdates(deps: UpdatesDeps) {
     if (relaunch) deps.relaunch();
   }
 
-  async function openUpdateWindow(info: UpdateInfo | null): Promise<void> {
-    if (state.GAME || (updateWin && !updateWin.isClosed())) return;
+  let opening: Promise<void> | null = null;
+  function openUpdateWindow(info: UpdateInfo | null): Promise<void> {
+    if (state.GAME || (updateWin && !updateWin.isClosed())) return Promise.resolve();
+    // Two quick calls still make one window.
+    opening ??= openWindow(info).finally(() => (opening = null));
+    return opening;
+  }
+
+  async function openWindow(info: UpdateInfo | null): Promise<void> {
     const query = new URLSearchParams({
       from: deps.version,
       to: info?.version ?? '',
@@ -202,10 +209,8 @@ export function createUpdates(deps: UpdatesDeps) {
         y: Math.round(b.y + (b.height - SCREEN_SIZE.height) / 2),
       };
     }
-    if (updateWin && !updateWin.isClosed()) return;
-    const opening = deps.screenWindow('update', query, { bounds });
-    updateWin = await opening;
-    const win = updateWin;
+    const win = await deps.screenWindow('update', query, { bounds });
+    updateWin = win;
     win.on((event) => {
       if (event.type === 'closed' && updateWin === win) updateWin = null;
     });
