@@ -57,6 +57,16 @@ test('a newer build downloads with a banner, is offered in a centred window, and
 
     await waitInWindow(run.win, `(${bannerText}) === 'Обновление скачаноПерезапустить'`, 30_000);
     expect(await bannerButtons(run)).toEqual(['Перезапустить']);
+    // The About tab's row says the same, from the host's version and state.
+    await run
+      .win()
+      .evaluate(
+        "window.__velto.store.set({ view: { name: 'settings', params: { tab: 'about' } } })",
+      );
+    await waitInWindow(
+      run.win,
+      "[...document.querySelectorAll('.set-row')].some((r) => r.textContent === 'Velto 0.1.0Обновление скачаноОбновить и перезапустить')",
+    );
 
     await waitFor(() => !!run.host.updates.window());
     const small = run.host.updates.window()!;
