@@ -6,9 +6,20 @@ export interface DesktopConfig {
   ytKey?: string;
   discordClientId?: string;
   apiParserUrl?: string;
+  /** The update feed's folder; the site's `/download/` by default. */
+  updateFeed?: string;
+  /** Where the deployment signs its update manifests: the Ed25519 public key. */
+  updatePublicKey?: string;
 }
 
-const KEYS = ['uiUrl', 'ytKey', 'discordClientId', 'apiParserUrl'] as const;
+const KEYS = [
+  'uiUrl',
+  'ytKey',
+  'discordClientId',
+  'apiParserUrl',
+  'updateFeed',
+  'updatePublicKey',
+] as const;
 
 export const CONFIG_FILE = join(import.meta.dirname, 'config.json');
 

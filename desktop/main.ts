@@ -1,8 +1,10 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AuthStore } from './auth-store';
-import { ChannelRegistry, originOf } from './bridge/channels';
-import { pageBridge } from './bridge/page-bridge';
+import { ChannelRegistry, originOf, RefusedCall } from './bridge/channels';
+import { pageBridge, screenBridge } from './bridge/page-bridge';
 import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
 import { CacheLimit } from './cache-limit';
@@ -39,6 +41,15 @@ import { SignInWindow } from './signin-window';
 import { DataStore } from './store-file';
 import { listenOnFreePort, uiHandler, BASE_PORT } from './ui-server';
 import { UiSource, UI_TIMINGS, type UiTimings } from './ui-source';
+import { FeedUpdater, type Updater } from './platform/node/feed-updater';
+import { SCREENS } from './screens/update';
+import {
+  createUpdates,
+  SCREEN_SIZE,
+  UPDATE_TIMINGS,
+  type ScreenWindowOptions,
+  type UpdateTimings,
+} from './updater';
 
 export const FULL_WINDOW = { width: 1320, height: 840 };
 export const GAME_WINDOW = { width: 400, height: 210 };
@@ -100,6 +111,10 @@ export interface HostOptions {
   steps?: Partial<LaterSteps>;
   /** SoundCloud's host names, where a deployment or a test names others. */
   soundcloudHosts?: Partial<SoundcloudHosts>;
+  /** The updater; by default ours, reading the feed under the site's `/download/`. */
+  updater?: Updater;
+  /** Tests only: shorter update timings. */
+  updateTimings?: Partial<UpdateTimings> & { silence?: number };
 }
 
 export interface Host {
@@ -112,6 +127,7 @@ export interface Host {
   signIn: SignInWindow;
   overlay: Overlay;
   discord: DiscordStatus;
+  updates: ReturnType<typeof createUpdates>;
   /** False when another instance took this start; the process should end. */
   start(): Promise<boolean>;
   sendLink(url: string): void;
@@ -161,6 +177,7 @@ export function createHost(options: HostOptions): Host {
     stopOverlay: () => overlay.stop(),
     startDiscord: () => discord.start(clientIdOf(env, state.config.discordClientId)),
     stopDiscord: () => discord.stop(),
+    scheduleUpdates: () => updates.schedule(),
     ...options.steps,
   };
   let server: Server | null = null;
@@ -181,6 +198,31 @@ export function createHost(options: HostOptions): Host {
   const uiOrigin = () => originOf(state.config.uiUrl ?? '');
   const allowedOrigins = () => [state.origin, uiOrigin()].filter((o): o is string => !!o);
   const channels = new ChannelRegistry(allowedOrigins);
+  const updateTimings = { ...UPDATE_TIMINGS, ...options.updateTimings };
+  const feed = () =>
+    state.config.updateFeed || (uiOrigin() ? `${uiOrigin()}/download/` : 'about:blank');
+  const updater =
+    options.updater ??
+    new FeedUpdater({
+      http: (address, request) => platform.http(address, request),
+      feed,
+      stagingDir: join(platform.userDataDir, 'pending-update'),
+      currentVersion: options.version,
+      publicKey: env.VELTO_UPDATE_PUBLIC_KEY || state.config.updatePublicKey || undefined,
+      silence: options.updateTimings?.silence,
+    });
+  const updates = createUpdates({
+    platform,
+    state,
+    version: options.version,
+    updater,
+    feed,
+    screenWindow,
+    quit: (then) => void shutdown(then),
+    relaunch: () => platform.relaunch(relaunchArgs(options.argv)),
+    timings: updateTimings,
+    log,
+  });
   const signIn = new SignInWindow(
     () => state.engine,
     () => [state.config.uiUrl ?? '', state.origin ? `${state.origin}/` : ''].filter(Boolean),
@@ -354,6 +396,10 @@ export function createHost(options: HostOptions): Host {
     );
     c.add('config:apiParserUrl', 'request', 'apiParserUrl', () => state.config.apiParserUrl ?? '');
     c.add('app:version', 'request', 'version', () => options.version);
+    c.add('update:get', 'request', 'updateState', () => updates.get());
+    c.add('update:check', 'oneway', 'checkUpdate', () => void updates.checkUpdates());
+    c.add('update:install', 'oneway', 'installUpdate', () => updates.install());
+    c.add('screen', 'oneway', null, ([message], caller) => updates.onScreen(caller, message));
     c.add('store:load', 'request', 'load', () => data.load());
     c.add('store:save', 'oneway', 'save', ([value]) => data.save(value));
     c.add('app:relaunch', 'oneway', 'relaunch', () => void relaunchApp());
@@ -426,7 +472,10 @@ export function createHost(options: HostOptions): Host {
       state.win ? (await state.win.getBounds()).maximized : false,
     );
     c.add('win:focus', 'oneway', null, (_args, caller) => {
-      if (state.win && state.win.id === caller.windowId) ui.focused(state.win);
+      if (state.win && state.win.id === caller.windowId) {
+        ui.focused(state.win);
+        updates.checkIfStale();
+      }
     });
     registerIntegrationChannels(c, overlay, discord);
   }
@@ -459,6 +508,40 @@ export function createHost(options: HostOptions): Host {
       }
     }
     return null;
+  }
+
+  // A small window's page is written out as it opens and loaded as a file: it needs nothing
+  // else, and its origin is no page's, so it reaches no page's storage.
+  async function screenWindow(
+    page: string,
+    query: URLSearchParams,
+    extra: ScreenWindowOptions,
+  ): Promise<HostWindow> {
+    const make = SCREENS[page];
+    if (!make || !state.engine) throw new Error('no such screen');
+    const dir = join(platform.userDataDir, 'screens');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${page}.html`);
+    writeFileSync(file, make(updateTimings.leave));
+    const address = pathToFileURL(file).href;
+    const binding = hiddenName('__velto_');
+    const win = await state.engine.createWindow({
+      title: 'Velto',
+      bounds: { ...SCREEN_SIZE, ...extra.bounds },
+      bridge: {
+        binding,
+        dispatch: hiddenName('__veltoEvent_'),
+        script: screenBridge(binding),
+        handler: async (caller, channel, args) => {
+          if (channel !== 'screen' || !caller.url.startsWith(address)) throw new RefusedCall();
+          updates.onScreen(caller, args[0]);
+          return undefined;
+        },
+      },
+    });
+    await win.load(`${address}?${query}`);
+    if (!win.isClosed()) await win.show(true);
+    return win;
   }
 
   async function createWindow(uiUrl: string, firstShown?: () => void): Promise<HostWindow> {
@@ -632,6 +715,7 @@ export function createHost(options: HostOptions): Host {
       tray?.destroy();
       ui.stopWatch();
       ui.stopReturn();
+      updates.stop();
       await Promise.resolve(steps.stopDiscord()).catch(() => {});
       await Promise.resolve(steps.stopOverlay()).catch(() => {});
       data.flushData();
@@ -648,9 +732,13 @@ export function createHost(options: HostOptions): Host {
     return shuttingDown;
   }
 
-  const quit = () => shutdown();
+  // A verified update waiting goes in at every quit.
+  const quit = () => shutdown(() => updates.installStaged(false));
   async function relaunchApp(): Promise<void> {
-    await shutdown(() => platform.relaunch(relaunchArgs(options.argv)));
+    await shutdown(() => {
+      updates.installStaged(false);
+      platform.relaunch(relaunchArgs(options.argv));
+    });
   }
 
   return {
@@ -663,6 +751,7 @@ export function createHost(options: HostOptions): Host {
     signIn,
     overlay,
     discord,
+    updates,
     start,
     sendLink,
     sendFiles,

@@ -14,6 +14,7 @@ import './browse/links';
 import './browse/import';
 import './browse/status';
 import './browse/install';
+import './browse/update';
 
 registerView(
   'search',

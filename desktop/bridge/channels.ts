@@ -16,6 +16,7 @@ export const EVENTS: Record<string, string> = {
   media: 'onMedia',
   'win-state': 'onWinState',
   'offline:progress': 'offline.onProgress',
+  update: 'onUpdate',
 };
 
 export class RefusedCall extends Error {

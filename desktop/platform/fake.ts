@@ -318,7 +318,10 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
       record('notify', title, body);
       return state.notices;
     },
+    packaged: false,
+    installBuild: (staged) => record('installBuild', staged),
     win: {
+      setUpdateFeed: (feed) => record('win.setUpdateFeed', feed),
       setAppUserModelId: (id) => record('win.setAppUserModelId', id),
       setThumbar: (buttons) => record('win.setThumbar', buttons),
       runHidden: async (command, args, options) => {

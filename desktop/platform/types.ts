@@ -187,6 +187,16 @@ export interface WindowsOnly {
     args: string[],
     options: { env: Record<string, string>; timeout: number; maxBuffer: number },
   ): Promise<string>;
+  /** Points the system's own updater at a generic feed before each check. */
+  setUpdateFeed(feed: UpdateFeed): void;
+}
+
+export interface UpdateFeed {
+  provider: 'generic';
+  url: string;
+  installOnQuit: boolean;
+  differential: boolean;
+  headers: Record<string, string>;
 }
 
 export interface Platform {
@@ -215,5 +225,9 @@ export interface Platform {
   createTray(): Promise<Tray | null>;
   /** A desktop notice; false where notices are not supported. */
   notify(title: string, body: string): boolean;
+  /** False in a development run: there is no installed build to replace. */
+  packaged: boolean;
+  /** Puts a verified, staged build in the running build's place; it starts on the next launch. */
+  installBuild(staged: string): void;
   win: WindowsOnly;
 }

@@ -197,6 +197,7 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     if (
       pathname.startsWith('/api/') ||
       pathname.startsWith('/sb/') ||
+      pathname.startsWith('/download/') ||
       pathname.startsWith('/assets/')
     ) {
       await proxyRequest(req, res, target, { path });

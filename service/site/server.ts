@@ -28,6 +28,7 @@ import { registerLyricsRoutes } from './lyrics';
 import { registerTtmlRoutes } from '../api/ttml';
 import { registerFixtureStreams } from '../media/recordedStreams';
 import { createPageServer, type PageConfig, type SiteSwitches } from './page';
+import { registerUpdateRoutes, type UpdateFeed } from './updates';
 import {
   FIXTURE_COBALT_ORIGIN,
   registerPlayRoutes,
@@ -82,6 +83,8 @@ export interface WebStandIn {
   switches: Switches;
   /** Makes a status probe's path fail, hang or come back empty (tests). */
   probes: ProbeSwitches;
+  /** The update feed under /download/ and its switches. */
+  updateFeed: UpdateFeed;
   upstream: Upstream;
   presence: PresenceBeat[];
   /** The own API's requests (method and path only), newest last. */
@@ -195,6 +198,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
   registerProbeRoutes(router, { switches });
+  const updateFeed = registerUpdateRoutes(router);
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
   const wavePool: { answer: unknown } = { answer: null };
@@ -277,6 +281,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     router,
     switches,
     probes,
+    updateFeed,
     upstream,
     presence,
     requests,

@@ -10,6 +10,7 @@ import { httpClient } from '../node/http';
 import { keyFile, secretBox } from '../secret-box';
 import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
 import { isOnline, openExternal, registerScheme } from './desktop';
+import { swapAppImage } from './install';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
 
@@ -17,6 +18,7 @@ import { lockSocketPath, socketLock } from './lock';
 export const noWindows: WindowsOnly = {
   setAppUserModelId() {},
   setThumbar() {},
+  setUpdateFeed() {},
   runHidden: () => Promise.reject(new Error('not on Windows')),
 };
 
@@ -86,6 +88,8 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     discordSockets: () => discordSocketPaths(env),
     createTray: options.tray ?? (async () => null),
     notify: options.notify ?? (() => false),
+    packaged: !!env.APPIMAGE,
+    installBuild: (staged) => swapAppImage(staged, env.APPIMAGE),
     win: noWindows,
   };
 }

@@ -11,6 +11,7 @@ import { signOut } from '../../core/auth/signout';
 import { DeviceList } from '../account';
 import { OfflineDownloadBar, StorageTab } from '../offline';
 import { checkServices, StatusGlyph, type ServiceStatus } from '../status';
+import { VersionRow } from '../update';
 import { ShortcutSettings } from '../../player-ui';
 import { ParamsPage } from './ParamsPage';
 import { SettingsRow } from './Row';
@@ -216,6 +217,7 @@ export const SETTINGS_ROWS: Record<SettingsTabId, Entry[]> = {
     { key: 'storage', Entry: StorageTab },
   ],
   about: [
+    { key: 'version', Entry: VersionRow },
     { key: 'status', Entry: StatusLink },
     { key: 'support', Entry: SupportLink },
     { key: 'artists', Entry: ArtistsLink },
