@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { AuthStore } from './auth-store';
 import { ChannelRegistry, originOf } from './bridge/channels';
 import { pageBridge } from './bridge/page-bridge';
-import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
+import { parseArgs, relaunchArgs, routeRestartArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
 import { CacheLimit } from './cache-limit';
 import { serveLocal } from './file-server';
@@ -12,9 +12,12 @@ import { OfflineStore } from './offline-store';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
+import { pacAddress, relayPac, YtRelay, PROXY_LIMIT } from './net/relay';
+import { configureNetworkRoute, FALLBACK, NetRoute, type Fallback } from './net/route';
 import { hiddenName } from './platform/chromium/engine';
 import type {
   EngineOptions,
+  Forwarder,
   HostWindow,
   InstanceLock,
   Platform,
@@ -89,6 +92,10 @@ export interface HostOptions {
   legacyUrl?: string;
   /** Tests only: shorter download timings. */
   offlineTimings?: { progressGap: number; silence: number };
+  /** The site's second entrance; a deployment setting by default. */
+  fallback?: Fallback;
+  /** Tests only: shorter route and relay limits. */
+  netTimings?: { probe?: number; proxy?: number };
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
 }
@@ -108,6 +115,8 @@ export interface Host {
   allowedOrigins(): string[];
   relaunchApp(): Promise<void>;
   quit(): Promise<void>;
+  route: NetRoute;
+  relay: YtRelay;
   /** Resolves once the process has shut down. */
   done: Promise<void>;
 }
@@ -121,7 +130,28 @@ export function createHost(options: HostOptions): Host {
   const data = new DataStore(platform.userDataDir, log);
   const auth = new AuthStore(platform.userDataDir, platform.secrets, log);
   const timings = { ...UI_TIMINGS, ...options.timings };
-  const ui = new UiSource(platform, state, log, timings);
+  const fallback = options.fallback ?? FALLBACK;
+  let forwarder: Forwarder | null = null;
+  const siteRoot = () => {
+    const origin = originOf(state.config.uiUrl ?? '');
+    return origin ? `${origin}/` : 'https://www.google.com/';
+  };
+  const route = new NetRoute({
+    platform,
+    state,
+    fallback,
+    flush: () => data.flushData(),
+    restart: () => void shutdown(() => platform.relaunch(routeRestartArgs(options.argv))),
+    ...(options.netTimings?.probe ? { probeLimit: options.netTimings.probe } : {}),
+  });
+  const relay = new YtRelay({
+    platform,
+    forwarder: () => forwarder,
+    siteUrl: siteRoot,
+    log,
+    ...(options.netTimings?.proxy ? { proxyLimit: options.netTimings.proxy } : {}),
+  });
+  const ui = new UiSource(platform, state, log, timings, () => route.checkNetRoute());
   const offline = new OfflineStore(platform, platform.userDataDir, options.offlineTimings);
   const windows = new Map<string, HostWindow>();
   const cacheDir = join(platform.userDataDir, 'Cache');
@@ -130,6 +160,8 @@ export function createHost(options: HostOptions): Host {
     ...INERT_STEPS,
     installFileScheme: () => platform.serveFiles(serveLocal(localFiles)),
     createTray: () => createTray(),
+    applyRelay: () => relay.applySaved(),
+    probeRoute: () => void route.backToDirect(),
     ...options.steps,
   };
   let server: Server | null = null;
@@ -351,6 +383,7 @@ export function createHost(options: HostOptions): Host {
     c.add('auth:remove', 'request', 'auth.remove', ([key]) => auth.remove(key));
     c.add('auth:legacy', 'request', 'auth.legacy', () => auth.legacy(legacySearch));
     c.add('auth:window', 'request', 'authWindow', ([address]) => signIn.run(address));
+    c.add('yt:relay', 'request', 'ytRelay', ([config]) => relay.fromPage(config));
     c.add('open', 'oneway', 'open', ([address]) => {
       if (typeof address === 'string' && address.startsWith('https://'))
         platform.openExternal(address);
@@ -561,12 +594,24 @@ export function createHost(options: HostOptions): Host {
     platform.lock.onSecondStart(secondStart);
     registerChannels();
     platform.onQuitRequest(() => void quit());
+    const routeRules = configureNetworkRoute(state, platform.userDataDir, fallback);
+    platform.setRouteRules(routeRules);
+    // The engine's proxy cannot change later, so the relay's hosts always go to our forwarder,
+    // which decides per tunnel; under a proxy of the user's own there is none.
+    if (await systemDirect()) {
+      forwarder = await platform.startForwarder().catch(() => null);
+      forwarder?.onLogin((host) => relay.answerProxyLogin(host));
+    }
     state.engine = await platform.launchEngine({
       profileDir: join(platform.userDataDir, 'engine'),
       cacheDir,
       cacheSizeBytes: cache.activeBytes,
       disableGpu: state.GAME,
       ...options.engine,
+      resolverRules: [...routeRules, ...(options.engine?.resolverRules ?? [])],
+      ...(forwarder
+        ? { proxyPac: pacAddress(relayPac({ host: '127.0.0.1', port: forwarder.port }, 'PROXY')) }
+        : {}),
     });
     state.engine.onDisconnected(() => void quit());
     try {
@@ -577,6 +622,19 @@ export function createHost(options: HostOptions): Host {
       throw error;
     }
     return true;
+  }
+
+  async function systemDirect(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answers = await Promise.race([
+      platform.systemProxy([siteRoot(), 'https://www.youtube.com/']).catch(() => null),
+      new Promise<null>(
+        (resolve) =>
+          (timer = setTimeout(() => resolve(null), options.netTimings?.proxy ?? PROXY_LIMIT)),
+      ),
+    ]);
+    clearTimeout(timer);
+    return !!answers && answers.every((a) => a === 'DIRECT');
   }
 
   function shutdown(before?: () => void): Promise<void> {
@@ -593,6 +651,7 @@ export function createHost(options: HostOptions): Host {
       await Promise.resolve(steps.stopOverlay()).catch(() => {});
       data.flushData();
       await signIn.close();
+      await forwarder?.close().catch(() => {});
       // The engine goes before the lock: a new process must find Chromium's profile free.
       await state.engine?.close();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
@@ -625,5 +684,7 @@ export function createHost(options: HostOptions): Host {
     relaunchApp,
     quit,
     done,
+    route,
+    relay,
   };
 }

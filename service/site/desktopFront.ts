@@ -9,9 +9,11 @@ import { proxyRequest } from '../http/proxy';
 import { sendBytes } from '../http/range';
 import { sleep } from '../http/switches';
 import { toneWav } from '../media/wav';
+import { startEntrance, type Entrance } from '../relay/entrance';
 
 /** Host names the desktop tests send to this front through the engine's resolver rules. */
 export const FRONT_HOSTS = {
+  site: 'site.velto.test',
   foreign: 'foreign.velto.test',
   google: 'accounts.google.com',
   youtube: ['www.youtube.com', 'www.youtube-nocookie.com'],
@@ -31,21 +33,26 @@ export interface DesktopFront {
   port: number;
   /** The self-signed certificate, for the test's trust only. */
   cert: string;
-  mode: { down: boolean; slowMs: number; emptyRoot: boolean; build: string };
+  /** directDown drops every connection that did not come through the entrance. */
+  mode: { down: boolean; slowMs: number; emptyRoot: boolean; build: string; directDown: boolean };
+  /** The second door to this front, on two loopback ports. */
+  entrance: Entrance;
   requests: FrontRequest[];
   /** The resolver rules that send the test host names here. */
   resolverRules(): string[];
   close(): Promise<void>;
 }
 
-function selfSigned(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'velto-cert-'));
-  const names = [
-    'site.velto.test',
+/** A throw-away certificate for loopback and the given test names. */
+export function selfSigned(
+  names: string[] = [
+    FRONT_HOSTS.site,
     FRONT_HOSTS.foreign,
     FRONT_HOSTS.google,
     ...FRONT_HOSTS.youtube,
-  ];
+  ],
+): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-cert-'));
   const result = spawnSync(
     'openssl',
     [
@@ -65,7 +72,7 @@ function selfSigned(): { key: string; cert: string } {
       '-subj',
       '/CN=velto-test-site',
       '-addext',
-      `subjectAltName=IP:127.0.0.1,${names.map((n) => `DNS:${n}`).join(',')}`,
+      `subjectAltName=${['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',')}`,
     ],
     { stdio: 'ignore' },
   );
@@ -104,7 +111,8 @@ const html = (res: ServerResponse, body: string) =>
  */
 export async function startDesktopFront(target: string): Promise<DesktopFront> {
   const { key, cert } = selfSigned();
-  const mode = { down: false, slowMs: 0, emptyRoot: false, build: '' };
+  const mode = { down: false, slowMs: 0, emptyRoot: false, build: '', directDown: false };
+  let entrance: Entrance | null = null;
   const requests: FrontRequest[] = [];
   let origin = '';
 
@@ -121,6 +129,8 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
   };
 
   const server: Server = createServer({ key, cert }, async (req, res) => {
+    if (mode.directDown && !entrance?.carried.has(req.socket.remotePort ?? 0))
+      return void req.socket.destroy();
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
     requests.push({
@@ -200,7 +210,9 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
+  entrance = await startEntrance(port);
   return {
+    entrance,
     origin,
     port,
     cert,
@@ -212,6 +224,7 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
       ),
     close: () =>
       new Promise((resolve) => {
+        void entrance?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
