@@ -572,7 +572,10 @@ export function createHost(options: HostOptions): Host {
     // The relay waits for nothing in local-copy mode, where the host carries the API calls.
     if (state.localUi) void Promise.resolve(steps.applyRelay(state)).catch(() => {});
     else await Promise.resolve(steps.applyRelay(state)).catch(() => {});
-    await createWindow(await ui.pickUiUrl());
+    const uiUrl = await ui.pickUiUrl();
+    // A route restart is under way: this run ends without a window.
+    if (state.routeRestartPending) return;
+    await createWindow(uiUrl);
     steps.probeRoute(state);
     await Promise.resolve(steps.createTray(state)).catch(() => {});
     if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);

@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import type { Forwarder, RelayTarget } from '../platform/types';
@@ -119,7 +119,7 @@ export class RelayForwarder implements Forwarder {
         const tls = tlsConnect({
           host: relay.host,
           port: relay.port,
-          servername: relay.host,
+          ...(isIP(relay.host) ? {} : { servername: relay.host }),
           ...(this.options.ca ? { ca: this.options.ca } : {}),
         });
         const timer = setTimeout(

@@ -31,8 +31,9 @@ export interface DesktopFront {
   /** The hosted interface's address: https on the loopback address. */
   origin: string;
   port: number;
-  /** The self-signed certificate, for the test's trust only. */
+  /** The self-signed certificate, for the test's trust only, and its key (the test relay's too). */
   cert: string;
+  key: string;
   /** directDown drops every connection that did not come through the entrance. */
   mode: { down: boolean; slowMs: number; emptyRoot: boolean; build: string; directDown: boolean };
   /** The second door to this front, on two loopback ports. */
@@ -216,10 +217,11 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
     origin,
     port,
     cert,
+    key,
     mode,
     requests,
     resolverRules: () =>
-      [FRONT_HOSTS.foreign, FRONT_HOSTS.google, ...FRONT_HOSTS.youtube].map(
+      [FRONT_HOSTS.site, FRONT_HOSTS.foreign, FRONT_HOSTS.google, ...FRONT_HOSTS.youtube].map(
         (h) => `MAP ${h} 127.0.0.1:${port}`,
       ),
     close: () =>
