@@ -92,17 +92,25 @@ test('refused credentials switch the relay off after 21 sign-in requests', async
 
 test('with a system proxy in the environment the relay stays off', async () => {
   handOut();
+  // What the host answered the page's hand-over.
+  const answered: boolean[] = [];
+  const fromPage = YtRelay.prototype.fromPage;
+  YtRelay.prototype.fromPage = async function (config) {
+    const on = await fromPage.call(this, config);
+    answered.push(on);
+    return on;
+  };
   const run = await startTestHost(site, {
     moreEnv: { https_proxy: 'http://proxy.velto.test:3128', no_proxy: '127.0.0.1' },
   });
   try {
     await waitInWindow(run.win, drawn);
-    await waitFor(() => site.services.web.requests.some((r) => r.path.startsWith('/api/yt-relay')));
-    // The page's answer came and went: nothing is applied, nothing is kept.
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => answered.length > 0);
+    expect(answered).toEqual([false]);
     expect(run.host.relay.relay).toBeNull();
     expect(existsSync(relayFile(run.profile))).toBe(false);
   } finally {
+    YtRelay.prototype.fromPage = fromPage;
     await run.host.quit();
   }
 });
