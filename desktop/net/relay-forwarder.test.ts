@@ -1,8 +1,10 @@
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayStandIn } from '../../service/relay/relay';
 import { selfSigned } from '../../service/site/desktopFront';
 import { fakePlatform } from '../platform/fake';
+import { httpClient } from '../platform/node/http';
 import { tempDirs } from '../testing';
 import { YtRelay } from './relay';
 import { RelayForwarder } from './relay-forwarder';
@@ -137,5 +139,38 @@ describe('the relay forwarder', () => {
     await closed;
     expect(open.socket.destroyed).toBe(true);
     await forwarder.close();
+  });
+
+  it("the host's own https requests to the relay hosts take the relay's tunnel", async () => {
+    const pair = selfSigned(['www.youtube.com']);
+    const seen: string[] = [];
+    const stub = createHttpsServer(pair, (req, res) => {
+      seen.push(`${req.headers.host} ${req.url}`);
+      res.end('stub');
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    const stubPort = (stub.address() as AddressInfo).port;
+    const own = await startRelay({
+      key: pair.key,
+      cert: pair.cert,
+      user: 'velto',
+      pass: 'right',
+      resolve: () => ({ address: '127.0.0.1', port: stubPort }),
+    });
+    const forwarder = new RelayForwarder({ ca: pair.cert });
+    await forwarder.listen();
+    forwarder.setRelay({ host: '127.0.0.1', port: own.port, user: 'velto', pass: 'right' });
+    const http = httpClient({ ca: pair.cert });
+    http.setTunnel(forwarder.tunnel);
+    try {
+      const answer = await http('https://www.youtube.com/own?x=1', { headTimeout: 5_000 });
+      expect(await answer.text()).toBe('stub');
+      expect(seen).toEqual(['www.youtube.com /own?x=1']);
+      expect(own.tunnels).toEqual([{ host: 'www.youtube.com', port: 443, status: 200 }]);
+    } finally {
+      await forwarder.close();
+      await own.close();
+      stub.close();
+    }
   });
 });
