@@ -12,7 +12,7 @@ import { OfflineStore } from './offline-store';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
-import { pacAddress, relayPac, YtRelay, PROXY_LIMIT } from './net/relay';
+import { pacAddress, relayPac, systemDirect, YtRelay } from './net/relay';
 import { configureNetworkRoute, FALLBACK, NetRoute, type Fallback } from './net/route';
 import { hiddenName } from './platform/chromium/engine';
 import type {
@@ -134,7 +134,7 @@ export function createHost(options: HostOptions): Host {
   let forwarder: Forwarder | null = null;
   const siteRoot = () => {
     const origin = originOf(state.config.uiUrl ?? '');
-    return origin ? `${origin}/` : 'https://www.google.com/';
+    return origin ? `${origin}/` : '';
   };
   const route = new NetRoute({
     platform,
@@ -601,7 +601,9 @@ export function createHost(options: HostOptions): Host {
     platform.setRouteRules(routeRules);
     // The engine's proxy cannot change later, so the relay's hosts always go to our forwarder,
     // which decides per tunnel; under a proxy of the user's own there is none.
-    if (await systemDirect()) {
+    const proxyLimit = options.netTimings?.proxy;
+    const asked = [siteRoot(), 'https://www.youtube.com/'].filter(Boolean);
+    if (await systemDirect(platform, asked, proxyLimit)) {
       forwarder = await platform.startForwarder().catch(() => null);
       forwarder?.onLogin((host) => relay.answerProxyLogin(host));
     }
@@ -625,19 +627,6 @@ export function createHost(options: HostOptions): Host {
       throw error;
     }
     return true;
-  }
-
-  async function systemDirect(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const answers = await Promise.race([
-      platform.systemProxy([siteRoot(), 'https://www.youtube.com/']).catch(() => null),
-      new Promise<null>(
-        (resolve) =>
-          (timer = setTimeout(() => resolve(null), options.netTimings?.proxy ?? PROXY_LIMIT)),
-      ),
-    ]);
-    clearTimeout(timer);
-    return !!answers && answers.every((a) => a === 'DIRECT');
   }
 
   function shutdown(before?: () => void): Promise<void> {

@@ -4,6 +4,8 @@ import type { Log } from '../log';
 import type { Forwarder, Platform, RelayTarget } from '../platform/types';
 import { RELAY_HOSTS } from './relay-hosts';
 
+export { RELAY_HOSTS };
+
 export type RelayConfig = RelayTarget;
 
 export const RELAY_FILE = 'yt-relay.json';
@@ -51,11 +53,26 @@ export function relayPac(
 export const pacAddress = (pac: string) =>
   `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(pac).toString('base64')}`;
 
+/** Whether the system's own settings send every address directly, answered within the limit. */
+export async function systemDirect(
+  platform: Platform,
+  addresses: string[],
+  limit = PROXY_LIMIT,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answers = await Promise.race([
+    platform.systemProxy(addresses).catch(() => null),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), limit))),
+  ]);
+  clearTimeout(timer);
+  return !!answers && answers.length === addresses.length && answers.every((a) => a === 'DIRECT');
+}
+
 export interface RelayDeps {
   platform: Platform;
   /** The forwarder the engine's PAC points at; null under a system proxy (no PAC then). */
   forwarder(): Forwarder | null;
-  /** The site's root address, one of the three the system's proxy is asked about. */
+  /** The site's root address, one of the three the system's proxy is asked about ('' for none). */
   siteUrl(): string;
   log: Log;
   proxyLimit?: number;
@@ -73,26 +90,22 @@ export class YtRelay {
     return join(this.deps.platform.userDataDir, RELAY_FILE);
   }
 
-  /** Resolves to whether every address goes directly under the system's own settings. */
-  private async systemDirect(): Promise<boolean> {
-    const addresses = [this.deps.siteUrl(), 'https://www.youtube.com/', 'https://www.google.com/'];
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const answers = await Promise.race([
-      this.deps.platform.systemProxy(addresses).catch(() => null),
-      new Promise<null>(
-        (resolve) => (timer = setTimeout(() => resolve(null), this.deps.proxyLimit ?? PROXY_LIMIT)),
-      ),
-    ]);
-    clearTimeout(timer);
-    return !!answers && answers.length === addresses.length && answers.every((a) => a === 'DIRECT');
-  }
-
   async applyRelay(config: unknown): Promise<boolean> {
     const turn = ++this.applying;
     let relay = validRelay(config);
     this.relayAsks = [];
     // A proxy of the user's own may carry the sign-in and the audio too: it stays in charge.
-    if (relay && !(await this.systemDirect())) relay = null;
+    if (
+      relay &&
+      !(await systemDirect(
+        this.deps.platform,
+        [this.deps.siteUrl(), 'https://www.youtube.com/', 'https://www.google.com/'].filter(
+          Boolean,
+        ),
+        this.deps.proxyLimit,
+      ))
+    )
+      relay = null;
     const forwarder = this.deps.forwarder();
     if (!forwarder) relay = null;
     if (turn !== this.applying) return false;
