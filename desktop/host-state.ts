@@ -24,6 +24,9 @@ export interface HostState {
   /** The title last given to the window. */
   windowTitle: string;
   trayOnClose: boolean;
+  /** The network route of this run: 0 direct, else the entrance port. */
+  fallbackPort: number;
+  routeRestartPending: boolean;
 }
 
 export function hostState(
@@ -51,5 +54,7 @@ export function hostState(
     nowTitle: '',
     windowTitle: '',
     trayOnClose: true,
+    fallbackPort: 0,
+    routeRestartPending: false,
   };
 }

@@ -100,6 +100,9 @@ describe('host start and shutdown', () => {
     expect(order).toEqual([
       'lock.take',
       'registerScheme',
+      'setRouteRules',
+      'systemProxy',
+      'startForwarder',
       'launchEngine',
       'win.setAppUserModelId',
       'step.installFileScheme',
@@ -122,6 +125,7 @@ describe('host start and shutdown', () => {
     expect(fake.calls.slice(before).map((c) => c.name)).toEqual([
       'step.stopDiscord',
       'step.stopOverlay',
+      'forwarder.close',
       'engine.close',
       'lock.release',
       'quit',

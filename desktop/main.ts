@@ -5,10 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { AuthStore } from './auth-store';
 import { ChannelRegistry, originOf, RefusedCall } from './bridge/channels';
 import { pageBridge, screenBridge } from './bridge/page-bridge';
-import { parseArgs, relaunchArgs, type DesktopConfig } from './config';
+import { parseArgs, relaunchArgs, routeRestartArgs, type DesktopConfig } from './config';
 import { hostState, type HostState } from './host-state';
 import { CacheLimit } from './cache-limit';
-import { clientIdOf, createDiscord, siteRoot, type DiscordStatus } from './discord';
+import { clientIdOf, createDiscord, siteRoot as discordSite, type DiscordStatus } from './discord';
 import { registerIntegrationChannels } from './integrations';
 import { createOverlay, type Overlay } from './overlay/server';
 import { serveLocal } from './file-server';
@@ -18,9 +18,12 @@ import { readSoundcloudPlaylist, type SoundcloudHosts } from './soundcloud';
 import { INERT_STEPS, type LaterSteps } from './later-steps';
 import { consoleLog, type Log } from './log';
 import { fetchWithRetry, KEY_TOKEN, netImage, withKey } from './net/fetch-with-retry';
+import { pacAddress, relayPac, systemDirect, YtRelay } from './net/relay';
+import { configureNetworkRoute, FALLBACK, NetRoute, type Fallback } from './net/route';
 import { hiddenName } from './platform/chromium/engine';
 import type {
   EngineOptions,
+  Forwarder,
   HostWindow,
   InstanceLock,
   Platform,
@@ -107,6 +110,10 @@ export interface HostOptions {
   /** Tests only: where the OBS card's port scan begins, and a shorter Discord reconnect. */
   overlayPort?: number;
   discordReconnect?: number;
+  /** The site's second entrance; a deployment setting by default. */
+  fallback?: Fallback;
+  /** Tests only: shorter route and relay limits. */
+  netTimings?: { probe?: number; proxy?: number };
   /** Steps of parts that land later; inert by default. */
   steps?: Partial<LaterSteps>;
   /** SoundCloud's host names, where a deployment or a test names others. */
@@ -135,6 +142,8 @@ export interface Host {
   allowedOrigins(): string[];
   relaunchApp(): Promise<void>;
   quit(): Promise<void>;
+  route: NetRoute;
+  relay: YtRelay;
   /** Resolves once the process has shut down. */
   done: Promise<void>;
 }
@@ -148,7 +157,28 @@ export function createHost(options: HostOptions): Host {
   const data = new DataStore(platform.userDataDir, log);
   const auth = new AuthStore(platform.userDataDir, platform.secrets, log);
   const timings = { ...UI_TIMINGS, ...options.timings };
-  const ui = new UiSource(platform, state, log, timings);
+  const fallback = options.fallback ?? FALLBACK;
+  let forwarder: Forwarder | null = null;
+  const siteRoot = () => {
+    const origin = originOf(state.config.uiUrl ?? '');
+    return origin ? `${origin}/` : '';
+  };
+  const route = new NetRoute({
+    platform,
+    state,
+    fallback,
+    flush: () => data.flushData(),
+    restart: () => void shutdown(() => platform.relaunch(routeRestartArgs(options.argv))),
+    ...(options.netTimings?.probe ? { probeLimit: options.netTimings.probe } : {}),
+  });
+  const relay = new YtRelay({
+    platform,
+    forwarder: () => forwarder,
+    siteUrl: siteRoot,
+    log,
+    ...(options.netTimings?.proxy ? { proxyLimit: options.netTimings.proxy } : {}),
+  });
+  const ui = new UiSource(platform, state, log, timings, () => route.checkNetRoute());
   const offline = new OfflineStore(platform, platform.userDataDir, options.offlineTimings);
   const windows = new Map<string, HostWindow>();
   const cacheDir = join(platform.userDataDir, 'Cache');
@@ -160,7 +190,7 @@ export function createHost(options: HostOptions): Host {
   });
   const discord = createDiscord({
     sockets: () => platform.discordSockets(),
-    site: () => siteRoot(state.config.uiUrl),
+    site: () => discordSite(state.config.uiUrl),
     ...(env.VELTO_DEBUG ? { debugFile: env.VELTO_DEBUG } : {}),
     ...(options.discordReconnect !== undefined ? { reconnect: options.discordReconnect } : {}),
   });
@@ -178,6 +208,8 @@ export function createHost(options: HostOptions): Host {
     startDiscord: () => discord.start(clientIdOf(env, state.config.discordClientId)),
     stopDiscord: () => discord.stop(),
     scheduleUpdates: () => updates.schedule(),
+    applyRelay: () => relay.applySaved(),
+    probeRoute: () => void route.backToDirect(),
     ...options.steps,
   };
   let server: Server | null = null;
@@ -435,6 +467,7 @@ export function createHost(options: HostOptions): Host {
       }),
     );
     c.add('auth:window', 'request', 'authWindow', ([address]) => signIn.run(address));
+    c.add('yt:relay', 'request', 'ytRelay', ([config]) => relay.fromPage(config));
     c.add('open', 'oneway', 'open', ([address]) => {
       if (typeof address === 'string' && address.startsWith('https://'))
         platform.openExternal(address);
@@ -665,7 +698,10 @@ export function createHost(options: HostOptions): Host {
     // The relay waits for nothing in local-copy mode, where the host carries the API calls.
     if (state.localUi) void Promise.resolve(steps.applyRelay(state)).catch(() => {});
     else await Promise.resolve(steps.applyRelay(state)).catch(() => {});
-    await createWindow(await ui.pickUiUrl());
+    const uiUrl = await ui.pickUiUrl();
+    // A route restart is under way: this run ends without a window.
+    if (state.routeRestartPending) return;
+    await createWindow(uiUrl);
     steps.probeRoute(state);
     await Promise.resolve(steps.createTray(state)).catch(() => {});
     if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);
@@ -687,12 +723,26 @@ export function createHost(options: HostOptions): Host {
     platform.lock.onSecondStart(secondStart);
     registerChannels();
     platform.onQuitRequest(() => void quit());
+    const routeRules = configureNetworkRoute(state, platform.userDataDir, fallback);
+    platform.setRouteRules(routeRules);
+    // The engine's proxy cannot change later, so the relay's hosts always go to our forwarder,
+    // which decides per tunnel; under a proxy of the user's own there is none.
+    const proxyLimit = options.netTimings?.proxy;
+    const asked = [siteRoot(), 'https://www.youtube.com/'].filter(Boolean);
+    if (await systemDirect(platform, asked, proxyLimit)) {
+      forwarder = await platform.startForwarder().catch(() => null);
+      forwarder?.onLogin((host) => relay.answerProxyLogin(host));
+    }
     state.engine = await platform.launchEngine({
       profileDir: join(platform.userDataDir, 'engine'),
       cacheDir,
       cacheSizeBytes: cache.activeBytes,
       disableGpu: state.GAME,
       ...options.engine,
+      resolverRules: [...routeRules, ...(options.engine?.resolverRules ?? [])],
+      ...(forwarder
+        ? { proxyPac: pacAddress(relayPac({ host: '127.0.0.1', port: forwarder.port }, 'PROXY')) }
+        : {}),
     });
     state.engine.onDisconnected(() => void quit());
     try {
@@ -720,6 +770,7 @@ export function createHost(options: HostOptions): Host {
       await Promise.resolve(steps.stopOverlay()).catch(() => {});
       data.flushData();
       await signIn.close();
+      await forwarder?.close().catch(() => {});
       // The engine goes before the lock: a new process must find Chromium's profile free.
       await state.engine?.close();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
@@ -759,5 +810,7 @@ export function createHost(options: HostOptions): Host {
     relaunchApp,
     quit,
     done,
+    route,
+    relay,
   };
 }

@@ -6,6 +6,7 @@ import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
 import { AmbientBackground, SnowLayer } from './core/theme';
 import { startCue } from './core/presence';
+import { syncYtRelay } from './core/ytRelay';
 import './browse/account';
 import './player-ui';
 import './community/support';
@@ -75,7 +76,7 @@ registerView(
   lazy(() => import('./browse/settings/ParamsPage')),
 );
 registerFrameParts({ AmbientBackground, SnowLayer });
-registerRootHooks({ startCue });
+registerRootHooks({ startCue, syncYtRelay: () => void syncYtRelay() });
 provideKitActions({ toggleLike });
 
 export default App;

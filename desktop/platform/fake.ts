@@ -13,6 +13,8 @@ import type {
   RequestRules,
   Tray,
   TrayMenuItem,
+  Forwarder,
+  RelayTarget,
   WindowBounds,
   WindowEvent,
   WindowOptions,
@@ -29,6 +31,11 @@ export type FakeHttp = (
 ) =>
   | { status: number; headers?: Record<string, string>; body?: string | Buffer }
   | Promise<{ status: number; headers?: Record<string, string>; body?: string | Buffer }>;
+
+export interface FakeForwarder extends Forwarder {
+  relay: RelayTarget | null;
+  login: ((proxyHost: string) => { user: string; pass: string } | null) | null;
+}
 
 export class FakeWindow implements HostWindow {
   readonly id: string;
@@ -250,6 +257,11 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     fileHandler: null as ((req: IncomingMessage, res: ServerResponse) => void) | null,
     /** Discord's sockets; none by default, so Discord is not running. */
     discordSockets: [] as string[],
+    forwarder: null as FakeForwarder | null,
+    /** What the system's proxy settings answer. */
+    systemProxy: (async (addresses: string[]) => addresses.map(() => 'DIRECT')) as (
+      addresses: string[],
+    ) => Promise<string[]>,
   };
   const platform: Platform = {
     os: 'linux',
@@ -294,6 +306,30 @@ export function fakePlatform(init: { userDataDir: string; argvHolder?: boolean }
     relaunch: (args) => record('relaunch', args),
     quit: () => record('quit'),
     onQuitRequest: (listener) => void quitRequests.push(listener),
+    setRouteRules: (rules) => record('setRouteRules', rules),
+    async startForwarder() {
+      record('startForwarder');
+      const forwarder: FakeForwarder = {
+        port: 47_999,
+        relay: null,
+        login: null,
+        setRelay(relay) {
+          record('forwarder.setRelay', relay);
+          forwarder.relay = relay;
+        },
+        onLogin(login) {
+          forwarder.login = login;
+        },
+        dropTunnels: () => record('forwarder.dropTunnels'),
+        close: async () => void record('forwarder.close'),
+      };
+      state.forwarder = forwarder;
+      return forwarder;
+    },
+    systemProxy: (addresses) => {
+      record('systemProxy', addresses);
+      return state.systemProxy(addresses);
+    },
     async launchEngine(options) {
       record('launchEngine', options);
       const engine = new FakeEngine(record);

@@ -133,6 +133,10 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** TLS server name and Host header, when the address names another place to connect. */
   serverName?: string;
+  /** Where to connect, whatever the address's host name resolves to. */
+  connectTo?: { address: string; port: number };
+  /** Past the network route's map: the route's own probe of the direct way. */
+  skipRoute?: boolean;
 }
 
 export interface HttpAnswer {
@@ -141,6 +145,26 @@ export interface HttpAnswer {
   body: NodeJS.ReadableStream & { destroy(error?: Error): void };
   bytes(): Promise<Buffer>;
   text(): Promise<string>;
+}
+
+/** Opens a byte stream to `host:port` by a way of the host's choosing, or null for directly. */
+export type Tunnel = (host: string, port: number) => Promise<import('node:stream').Duplex> | null;
+
+export interface RelayTarget {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+}
+
+export interface Forwarder {
+  /** Its loopback port. */
+  port: number;
+  setRelay(relay: RelayTarget | null): void;
+  /** Each sign-in request of the relay (a 407): credentials, or null to give up. */
+  onLogin(login: (proxyHost: string) => { user: string; pass: string } | null): void;
+  dropTunnels(): void;
+  close(): Promise<void>;
 }
 
 export interface SecretBox {
@@ -214,6 +238,15 @@ export interface Platform {
   quit(): void;
   onQuitRequest(listener: () => void): void;
   launchEngine(options: EngineOptions): Promise<Engine>;
+  /** The network route's resolver rules ("MAP name address:port"), for the host's own requests. */
+  setRouteRules(rules: string[]): void;
+  /**
+   * Starts the loopback forwarder the engine's PAC sends the relay's hosts to; the host's own
+   * requests to them take its tunnels too.
+   */
+  startForwarder(): Promise<Forwarder>;
+  /** The proxy the system's own settings give each address ("DIRECT" when none). */
+  systemProxy(addresses: string[]): Promise<string[]>;
   /** Starts serving local files; `fileUrl` addresses go to this handler. */
   serveFiles(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<void>;
   /** Loopback address of a served file: velto-file cannot be an engine scheme here. */

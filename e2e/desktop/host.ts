@@ -6,12 +6,15 @@ import { linuxPlatform } from '../../desktop/platform/linux';
 import type { HostWindow, Platform } from '../../desktop/platform/types';
 import { startServices, type Services } from '../../service/start';
 import { startDesktopFront, type DesktopFront } from '../../service/site/desktopFront';
+import { startRelay, type RelayStandIn } from '../../service/relay/relay';
 
 export const DIST = join(import.meta.dirname, '..', '..', 'dist');
 
 export interface Site {
   services: Services;
   front: DesktopFront;
+  /** The service's YouTube relay, tunnelling the YouTube names to the front. */
+  relay: RelayStandIn;
   close(): Promise<void>;
 }
 
@@ -19,10 +22,19 @@ export interface Site {
 export async function startSite(): Promise<Site> {
   const services = await startServices({ upstreamMode: 'fixtures', distDir: DIST });
   const front = await startDesktopFront(services.web.origin);
+  const relay = await startRelay({
+    key: front.key,
+    cert: front.cert,
+    user: 'velto-relay',
+    pass: 'relay-Pa55-word',
+    resolve: () => ({ address: '127.0.0.1', port: front.port }),
+  });
   return {
     services,
     front,
+    relay,
     close: async () => {
+      await relay.close();
       await front.close();
       await services.stop();
     },
@@ -48,6 +60,8 @@ export async function startTestHost(
     localUi?: boolean;
     /** Replaces parts of the machine's layer, such as the session bus's tray. */
     layer?: (platform: Platform) => void;
+    /** More of the environment the host sees (a system proxy, say). */
+    moreEnv?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<HostRun> {
   const base = mkdtempSync(join(tmpdir(), 'velto-desk-'));
@@ -57,12 +71,15 @@ export async function startTestHost(
     VELTO_PROFILE: profile,
     XDG_RUNTIME_DIR: options.runtimeDir ?? base,
     VELTO_LOCAL_UI: options.localUi ? '1' : '',
+    ...options.moreEnv,
   };
   const relaunched: string[][] = [];
   const platform = linuxPlatform({
     env,
     launchCommand: { exec: 'true', args: [] },
     ca: site.front.cert,
+    // The host's own requests reach the test names where the engine does.
+    hostRules: [...site.front.resolverRules(), ...(options.engine?.resolverRules ?? [])],
     exit: () => {},
     signals: false,
   });

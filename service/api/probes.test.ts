@@ -8,8 +8,20 @@ const get = (path: string, init?: RequestInit) => fetch(`${site.web.origin}${pat
 afterEach(() => site.web.probes.clear());
 
 describe('what the status probes ask for', () => {
-  it('the relay is off by default', async () => {
+  it('the relay is off by default, and handed out with its credentials once set', async () => {
     expect(await (await get('/api/yt-relay')).json()).toEqual({ on: false });
+    site.web.ytRelay.current = { host: 'relay.velto.test', port: 8443, user: 'u', pass: 'p' };
+    try {
+      expect(await (await get('/api/yt-relay')).json()).toEqual({
+        on: true,
+        host: 'relay.velto.test',
+        port: 8443,
+        user: 'u',
+        pass: 'p',
+      });
+    } finally {
+      site.web.ytRelay.current = null;
+    }
   });
 
   it('the lyrics search answers a list', async () => {

@@ -53,9 +53,22 @@ export function applyProbeSwitch(
   return true;
 }
 
-export function registerProbeRoutes(router: Router, options: { switches: Switches }): void {
-  // The relay is off unless the operator turns it on.
-  router.on('GET', '/api/yt-relay', ({ res }) =>
-    sendJson(res, 200, { on: options.switches.get('yt-relay-on').status === 200 }),
-  );
+/** The relay the service hands out: where it is and the credentials to sign in with. */
+export interface RelaySettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+}
+
+export function registerProbeRoutes(
+  router: Router,
+  options: { switches: Switches; relay: () => RelaySettings | null },
+): void {
+  // The relay is off unless the operator turns it on; callers send no token.
+  router.on('GET', '/api/yt-relay', ({ res }) => {
+    const relay = options.relay();
+    if (relay) return sendJson(res, 200, { on: true, ...relay });
+    sendJson(res, 200, { on: options.switches.get('yt-relay-on').status === 200 });
+  });
 }

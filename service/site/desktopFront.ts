@@ -10,9 +10,11 @@ import { sendBytes } from '../http/range';
 import { sleep } from '../http/switches';
 import { toneWav } from '../media/wav';
 import { SOUNDCLOUD_TEST_HOSTS, soundcloudFixture } from '../upstream/soundcloud';
+import { startEntrance, type Entrance } from '../relay/entrance';
 
 /** Host names the desktop tests send to this front through the engine's resolver rules. */
 export const FRONT_HOSTS = {
+  site: 'site.velto.test',
   foreign: 'foreign.velto.test',
   google: 'accounts.google.com',
   youtube: ['www.youtube.com', 'www.youtube-nocookie.com'],
@@ -31,24 +33,30 @@ export interface DesktopFront {
   /** The hosted interface's address: https on the loopback address. */
   origin: string;
   port: number;
-  /** The self-signed certificate, for the test's trust only. */
+  /** The self-signed certificate, for the test's trust only, and its key (the test relay's too). */
   cert: string;
-  mode: { down: boolean; slowMs: number; emptyRoot: boolean; build: string };
+  key: string;
+  /** directDown drops every connection that did not come through the entrance. */
+  mode: { down: boolean; slowMs: number; emptyRoot: boolean; build: string; directDown: boolean };
+  /** The second door to this front, on two loopback ports. */
+  entrance: Entrance;
   requests: FrontRequest[];
   /** The resolver rules that send the test host names here. */
   resolverRules(): string[];
   close(): Promise<void>;
 }
 
-function selfSigned(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'velto-cert-'));
-  const names = [
-    'site.velto.test',
+/** A throw-away certificate for loopback and the given test names. */
+export function selfSigned(
+  names: string[] = [
+    FRONT_HOSTS.site,
     FRONT_HOSTS.foreign,
     FRONT_HOSTS.google,
     ...FRONT_HOSTS.youtube,
     ...FRONT_HOSTS.soundcloud,
-  ];
+  ],
+): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-cert-'));
   const result = spawnSync(
     'openssl',
     [
@@ -68,7 +76,7 @@ function selfSigned(): { key: string; cert: string } {
       '-subj',
       '/CN=velto-test-site',
       '-addext',
-      `subjectAltName=IP:127.0.0.1,${names.map((n) => `DNS:${n}`).join(',')}`,
+      `subjectAltName=${['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',')}`,
     ],
     { stdio: 'ignore' },
   );
@@ -107,7 +115,8 @@ const html = (res: ServerResponse, body: string) =>
  */
 export async function startDesktopFront(target: string): Promise<DesktopFront> {
   const { key, cert } = selfSigned();
-  const mode = { down: false, slowMs: 0, emptyRoot: false, build: '' };
+  const mode = { down: false, slowMs: 0, emptyRoot: false, build: '', directDown: false };
+  let entrance: Entrance | null = null;
   const requests: FrontRequest[] = [];
   const soundcloudSite = soundcloudFixture();
   let origin = '';
@@ -125,6 +134,8 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
   };
 
   const server: Server = createServer({ key, cert }, async (req, res) => {
+    if (mode.directDown && !entrance?.carried.has(req.socket.remotePort ?? 0))
+      return void req.socket.destroy();
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
     requests.push({
@@ -210,14 +221,18 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
+  entrance = await startEntrance(port);
   return {
+    entrance,
     origin,
     port,
     cert,
+    key,
     mode,
     requests,
     resolverRules: () =>
       [
+        FRONT_HOSTS.site,
         FRONT_HOSTS.foreign,
         FRONT_HOSTS.google,
         ...FRONT_HOSTS.youtube,
@@ -225,6 +240,7 @@ export async function startDesktopFront(target: string): Promise<DesktopFront> {
       ].map((h) => `MAP ${h} 127.0.0.1:${port}`),
     close: () =>
       new Promise((resolve) => {
+        void entrance?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -13,7 +13,12 @@ import { Switches } from '../http/switches';
 import { Upstream, type UpstreamSettings } from '../upstream';
 import { registerChartRoutes, chartSettings } from '../api/charts';
 import { registerListRoutes } from '../api/lists';
-import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/probes';
+import {
+  applyProbeSwitch,
+  ProbeSwitches,
+  registerProbeRoutes,
+  type RelaySettings,
+} from '../api/probes';
 import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
 import { registerRewardRoutes } from '../api/rewards';
@@ -101,6 +106,8 @@ export interface WebStandIn {
   reactions: LivraReaction[];
   /** Put an answer here and the stream pool gives it instead of the seed catalogue's. */
   wavePool: { answer: unknown };
+  /** The YouTube relay `/api/yt-relay` hands out; none: it answers `on` false. */
+  ytRelay: { current: RelaySettings | null };
   audioDir: string;
   coversDir: string;
   /** The support service's tickets, for staff answers in tests. */
@@ -197,7 +204,8 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
-  registerProbeRoutes(router, { switches });
+  const ytRelay: { current: RelaySettings | null } = { current: null };
+  registerProbeRoutes(router, { switches, relay: () => ytRelay.current });
   const updateFeed = registerUpdateRoutes(router);
   if (fixtures) registerFixtureStreams(router, upstream.settings.fixturesDir);
   const reactions: LivraReaction[] = [];
@@ -292,6 +300,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
     reactions,
     wavePool,
+    ytRelay,
     audioDir,
     coversDir,
     support,

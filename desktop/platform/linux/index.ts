@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { RelayForwarder } from '../../net/relay-forwarder';
 import { launchChromium } from '../chromium/engine';
 import { discordSocketPaths } from '../node/discord-ipc';
 import { httpClient } from '../node/http';
@@ -13,6 +14,7 @@ import { isOnline, openExternal, registerScheme } from './desktop';
 import { swapAppImage } from './install';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
+import { systemProxy } from './system-proxy';
 
 /** Windows calls have no meaning here; they are accepted and do nothing. */
 export const noWindows: WindowsOnly = {
@@ -31,6 +33,8 @@ export interface LinuxOptions {
   launchCommand: LaunchCommand;
   /** Tests only: a certificate the host's own requests trust. */
   ca?: string;
+  /** Tests only: resolver rules the host's own requests always apply. */
+  hostRules?: string[];
   /** What ending the application means; a host run inside a test keeps its process. */
   exit?: () => void;
   /** Whether the process's end signals ask the host to quit. */
@@ -46,6 +50,10 @@ export function linuxPlatform(options: LinuxOptions): Platform {
   const quitListeners: (() => void)[] = [];
   let fileServer: Server | null = null;
   let fileOrigin = 'http://127.0.0.1:0';
+  const http = httpClient({
+    ...(options.ca ? { ca: options.ca } : {}),
+    ...(options.hostRules ? { rules: options.hostRules } : {}),
+  });
   if (options.signals !== false) {
     for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
       process.on(signal, () => quitListeners.forEach((l) => l()));
@@ -57,7 +65,18 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     launchCommand: options.launchCommand,
     lock: socketLock(lockSocketPath(userDataDir, env)),
     secrets: secretBox(keyringOr(keyFile(join(userDataDir, 'secret.key')), env)),
-    http: httpClient(options.ca ? { ca: options.ca } : {}),
+    http,
+    setRouteRules: (rules) => http.setRouteRules(rules),
+    async startForwarder() {
+      const forwarder = new RelayForwarder({
+        resolve: (host, port) => http.resolve(host, port),
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
+      await forwarder.listen();
+      http.setTunnel(forwarder.tunnel);
+      return forwarder;
+    },
+    systemProxy: (addresses) => systemProxy(addresses, env),
     isOnline,
     openExternal,
     registerScheme: (scheme) => registerScheme(options.launchCommand, scheme, env),
