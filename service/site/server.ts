@@ -17,6 +17,8 @@ import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/pro
 import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
 import { registerRewardRoutes } from '../api/rewards';
+import { registerFriendRoutes } from '../api/friends';
+import { isRoomMember } from '../api/roomMembership';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -192,6 +194,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
+  registerFriendRoutes(router, { backend, isRoomMember });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
   registerProbeRoutes(router, { switches });
