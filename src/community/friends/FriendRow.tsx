@@ -33,7 +33,7 @@ export function FriendRow({ friend, onClose, manage = false }: FriendRowProps) {
     onClose?.();
   };
   const remove = async () => {
-    const yes = await confirmDialog({ title: `Убрать ${friend.name} из друзей?` });
+    const yes = await confirmDialog({ title: `Убрать ${friend.name} из друзей?`, danger: true });
     if (yes) await removeFriend(friend.id);
   };
   return (
