@@ -3,7 +3,7 @@ import { appState, expect, test } from '../support/accounts';
 import { playTrack, seedTracks, signedInPage } from '../support/lyrics';
 
 // A friend's list refreshes every 20 s while shown; a little more covers the report's trip.
-const REFRESH = { timeout: 25_000 };
+const REFRESH = { timeout: 21_000 };
 
 const friendsSheet = (page: Page) => page.locator('.friends-sheet');
 const rowOf = (page: Page, name: string) =>

@@ -56,6 +56,48 @@ export async function friendsCall(path: string, body?: unknown): Promise<Friends
 const refusal = (data: Record<string, unknown>, fallback: string): string =>
   typeof data.error === 'string' && data.error ? data.error : fallback;
 
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** An image address another listener gave: https, or one this service serves itself. */
+function safeImage(value: unknown): string {
+  const address = str(value);
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return address;
+    const own = [new URL(apiBase).origin, new URL(siteUrl).origin];
+    return own.includes(url.origin) ? address : '';
+  } catch {
+    return '';
+  }
+}
+
+/** One friend as the service listed them; null for an entry without an id. */
+export function readFriend(value: unknown): FriendRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const friend = value as Record<string, unknown>;
+  const id = str(friend.id);
+  if (!id) return null;
+  const listening = friend.listening as { track?: unknown; room?: unknown } | null | undefined;
+  const track = listening?.track as Record<string, unknown> | null | undefined;
+  return {
+    id,
+    name: str(friend.name),
+    avatar: safeImage(friend.avatar),
+    listening:
+      track && str(track.id)
+        ? {
+            track: {
+              id: str(track.id),
+              title: str(track.title),
+              artist: str(track.artist),
+              artwork: safeImage(track.artwork),
+            },
+            room: str(listening?.room),
+          }
+        : null,
+  };
+}
+
 export function friendInviteUrl(code: string): string {
   return `${new URL(siteUrl).origin}/?friend=${encodeURIComponent(code)}`;
 }
@@ -66,7 +108,9 @@ export async function loadFriends(): Promise<void> {
     const { status, data } = await friendsCall('');
     if (status !== 200) return;
     store.set({
-      friends: Array.isArray(data.friends) ? (data.friends as FriendRecord[]) : [],
+      friends: Array.isArray(data.friends)
+        ? data.friends.flatMap((entry) => readFriend(entry) ?? [])
+        : [],
       friendsHidden: data.hidden === true,
     });
   } catch {}

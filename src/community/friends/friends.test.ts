@@ -302,6 +302,48 @@ describe('friend calls and their notices', () => {
   });
 });
 
+describe('readFriend', () => {
+  const track = { id: 't1', title: 'Т', artist: 'А', artwork: 'https://img.example/a.jpg' };
+  it.each<[string, unknown, unknown]>([
+    ['no id', { name: 'Боря' }, null],
+    ['not a record', 'Боря', null],
+    [
+      'a quiet friend',
+      { id: 'f1', name: 'Боря', avatar: 'https://img.example/b.png', listening: null },
+      { id: 'f1', name: 'Боря', avatar: 'https://img.example/b.png', listening: null },
+    ],
+    [
+      'a listening friend with addresses of other schemes',
+      {
+        id: 'f1',
+        name: 'Боря',
+        avatar: 'javascript:alert(1)',
+        listening: { track: { ...track, artwork: 'http://10.0.0.1/x.jpg' }, room: 'R1' },
+      },
+      {
+        id: 'f1',
+        name: 'Боря',
+        avatar: '',
+        listening: { track: { ...track, artwork: '' }, room: 'R1' },
+      },
+    ],
+    [
+      'a track without an id',
+      { id: 'f1', name: 'Боря', avatar: '', listening: { track: { title: 'Т' }, room: '' } },
+      { id: 'f1', name: 'Боря', avatar: '', listening: null },
+    ],
+  ])('%s', async (_, entry, expected) => {
+    const { readFriend } = await load();
+    expect(readFriend(entry)).toEqual(expected);
+  });
+
+  it('keeps pictures this service serves itself', async () => {
+    const { readFriend } = await load();
+    const avatar = `${server.origin}/uploads/avatars/a.png`;
+    expect(readFriend({ id: 'f1', name: 'Б', avatar, listening: null })?.avatar).toBe(avatar);
+  });
+});
+
 describe('friendTrackRecord', () => {
   const uuid = '0b6a2c1e-5d3f-4a8b-9c7d-1e2f3a4b5c6d';
   it.each<[string, Partial<TrackRecord>]>([
