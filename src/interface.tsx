@@ -10,6 +10,7 @@ import { syncYtRelay } from './core/ytRelay';
 import './browse/account';
 import './player-ui';
 import './community/support';
+import './community/friends';
 import './browse/offline';
 import './browse/links';
 import './browse/import';

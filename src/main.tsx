@@ -16,6 +16,7 @@ import { resolveArtistId } from './playback/catalog';
 import { listeningCloud, startListeningSync } from './playback/stats';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';
+import { startFriendActivity } from './community/friends/activity';
 import {
   bindAvatarFallback,
   bindTapHaptics,
@@ -38,7 +39,7 @@ provideKitActions({ splitArtists, resolveArtistId });
 rendererBootstrap({
   handle: { store, cloud, player, wave },
   loadInterface: () => import('./interface'),
-  // Start calls of the parts that exist; the others join here as they land (friends activity).
+  // Start calls of the parts that exist; the others join here as they land.
   steps: {
     bindTapHaptics,
     bindAvatarFallback,
@@ -47,6 +48,7 @@ rendererBootstrap({
     runGoogleHandoff,
     runTelegramHandoff,
     startAuth,
+    startFriendActivity,
     backfillArtwork: () =>
       void backfillArtwork().catch((error: unknown) =>
         console.warn('artwork backfill failed', error instanceof Error ? error.message : ''),

@@ -22,6 +22,8 @@ import {
 import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
 import { registerRewardRoutes } from '../api/rewards';
+import { registerFriendRoutes } from '../api/friends';
+import { isRoomMember } from '../api/roomMembership';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -202,6 +204,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
+  registerFriendRoutes(router, { backend, isRoomMember });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
   const ytRelay: { current: RelaySettings | null } = { current: null };

@@ -1,6 +1,7 @@
 import { motion } from 'motion/react';
 import { Icon, plural, TrackRow } from '../../core/kit';
 import { createPlaylist } from '../../core/library';
+import { FriendsStrip } from '../../community/friends';
 import { navigate, store, useStore, type AppState } from '../../core/store';
 import { PlaylistCover, rise } from '../lists';
 import { FavoriteArtists } from './FavoriteArtists';
@@ -37,6 +38,7 @@ export function LibraryPage() {
           Перенести музыку из другого сервиса
         </button>
       </div>
+      <FriendsStrip />
       <div className="playlist-grid">
         <motion.button
           type="button"
