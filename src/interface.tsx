@@ -6,6 +6,7 @@ import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
 import { AmbientBackground, SnowLayer } from './core/theme';
 import { startCue } from './core/presence';
+import { DotWordIntro, installDotWord } from './core/dotword';
 import './browse/account';
 import './player-ui';
 import './community/support';
@@ -73,7 +74,8 @@ registerView(
   'params',
   lazy(() => import('./browse/settings/ParamsPage')),
 );
-registerFrameParts({ AmbientBackground, SnowLayer });
+installDotWord();
+registerFrameParts({ AmbientBackground, SnowLayer, Intro: DotWordIntro });
 registerRootHooks({ startCue });
 provideKitActions({ toggleLike });
 
