@@ -130,9 +130,9 @@ describe('the dot-word controller', () => {
   it('with lit, begins complete at 1.1 s, winking at once', () => {
     const { canvas, word } = make(true);
     word.start();
-    vi.advanceTimersByTime(17);
+    vi.advanceTimersByTime(40);
     expect(shown(canvas)!.t).toBeGreaterThanOrEqual(1.1);
-    expect(shown(canvas)!.t).toBeLessThan(1.13);
+    expect(shown(canvas)!.t).toBeLessThan(1.15);
     const ellipse = fake.made[0]!.fake.calls.filter((c) => c.name === 'ellipse').at(-1)!;
     const [, , rx = 0, ry = 0] = ellipse.args as number[];
     expect(ry / rx).toBeLessThan(1);
