@@ -7,6 +7,7 @@ import { toggleLike } from './core/library';
 import { AmbientBackground, SnowLayer } from './core/theme';
 import { startCue } from './core/presence';
 import { syncYtRelay } from './core/ytRelay';
+import { DotWordIntro, installDotWord } from './core/dotword';
 import './browse/account';
 import './player-ui';
 import './community/support';
@@ -76,7 +77,8 @@ registerView(
   'params',
   lazy(() => import('./browse/settings/ParamsPage')),
 );
-registerFrameParts({ AmbientBackground, SnowLayer });
+installDotWord();
+registerFrameParts({ AmbientBackground, SnowLayer, Intro: DotWordIntro });
 registerRootHooks({ startCue, syncYtRelay: () => void syncYtRelay() });
 provideKitActions({ toggleLike });
 

@@ -33,7 +33,8 @@ test('a like without artwork gets one about 3 s after start', async ({ page, ser
     JSON.stringify({ likes: [like] }),
   );
   await page.goto(services.web.origin);
-  await waitLoaded(page);
+  // Timed from the state's load, not from the end of the start intro.
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   const loadedAt = Date.now();
   expect(await appState(page, 'likes.0.artwork')).toBeFalsy();
   await expect

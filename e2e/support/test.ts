@@ -25,8 +25,10 @@ export function appState<T>(page: Page, pick: string): Promise<T> {
   }, pick);
 }
 
+/** The state is loaded and the start intro, which covers the window at first, has gone. */
 export async function waitLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  await page.locator('.dot-intro').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /**

@@ -26,11 +26,13 @@ test('a tap on a button vibrates 6 ms', async ({ page, server }) => {
   await page.goto(server.origin);
   await waitLoaded(page);
   await page.evaluate(() => window.__velto!.store.set({ view: { name: 'settings', params: {} } }));
+  // The start intro ends with its own cue.
+  await expect.poll(() => vibrations(page)).toEqual([[14, 50, 10]]);
   await page.getByRole('tab', { name: 'О программе' }).tap();
-  await expect.poll(() => vibrations(page)).toEqual([6]);
+  await expect.poll(() => vibrations(page)).toEqual([[14, 50, 10], 6]);
   // A tap outside the touch controls gives nothing.
   await page.getByRole('heading', { name: 'Настройки' }).tap();
-  expect(await vibrations(page)).toEqual([6]);
+  expect(await vibrations(page)).toEqual([[14, 50, 10], 6]);
 });
 
 test('with haptics off nothing vibrates', async ({ page, server }) => {

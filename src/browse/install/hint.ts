@@ -1,3 +1,4 @@
+import { isStandalone } from '../../core/platform';
 const HINT_KEY = 'velto-install-hint';
 
 export function appleMobileFrom(userAgent: string, platform: string, touchPoints: number): boolean {
@@ -11,12 +12,7 @@ export const isAppleMobile: boolean =
   typeof navigator !== 'undefined' &&
   appleMobileFrom(navigator.userAgent, navigator.platform, navigator.maxTouchPoints);
 
-/** Launched from the home screen. */
-export function isStandalone(): boolean {
-  const flag = (navigator as Navigator & { standalone?: boolean }).standalone;
-  if (flag === true) return true;
-  return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
-}
+export { isStandalone };
 
 /** Closed once on this browser; also when storage cannot be read, so the hint never nags. */
 export function installHintDismissed(): boolean {

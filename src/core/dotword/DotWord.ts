@@ -1,0 +1,370 @@
+// The product name as a field of dots. Free of any framework and of imports: the desktop's
+// small windows load this same file as a plain script.
+
+export interface DotWordOptions {
+  w: number;
+  h: number;
+  dpr?: number;
+  weight?: number;
+  family?: string;
+  /** Begins as if 1.1 s had passed, so the first frame is already complete. */
+  lit?: boolean;
+}
+
+export interface DotWordController {
+  start(): void;
+  outro(done: () => void): void;
+  still(): void;
+  seek(t: number, flood?: number): void;
+  destroy(): void;
+}
+
+type Rgb = readonly [number, number, number];
+
+const BONE: Rgb = [238, 233, 226];
+const HOT: Rgb = [255, 238, 212];
+const ACC: Rgb = [248, 129, 79];
+const WORD = 'velto';
+const RING_DELAY = 0.3;
+const RING_TIME = 0.62;
+const LIT_AT = 1.1;
+const WINK_PERIOD = 2.4;
+const WINK_SHARE = 0.05;
+const FLOOD_MS = 220;
+const FINISHED = 2;
+
+const clamp = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+const eo = (x: number) => 1 - (1 - clamp(x)) ** 3;
+const mix = (a: Rgb, b: Rgb, k: number): Rgb => [
+  a[0] + (b[0] - a[0]) * k,
+  a[1] + (b[1] - a[1]) * k,
+  a[2] + (b[2] - a[2]) * k,
+];
+const rgba = (c: Rgb, alpha: number) =>
+  `rgba(${Math.round(c[0])},${Math.round(c[1])},${Math.round(c[2])},${alpha})`;
+
+/** Jitter in [0, 1) for a grid point, the same on every platform. */
+export function hash(i: number, j: number): number {
+  let k = Math.imul((i * 374761393 + j * 668265263) >>> 0, 1274126177);
+  k ^= k >>> 13;
+  k = Math.imul(k, 1274126177);
+  return ((k ^ (k >>> 16)) >>> 0) / 4294967296;
+}
+
+/** The grid's pitch and size for a drawing of w × h layout pixels. */
+export function dotGrid(w: number, h: number) {
+  const pitch = Math.max(5.5, Math.sqrt((w * h) / 9000));
+  return { pitch, cols: Math.ceil(w / pitch), rows: Math.ceil(h / pitch) };
+}
+
+/** The full stop's vertical squash: it winks for 0.12 s every 2.4 s from 1.1 s on. */
+export function squash(t: number): number {
+  if (t < LIT_AT) return 1;
+  const p = ((t - LIT_AT) % WINK_PERIOD) / WINK_PERIOD;
+  return p < WINK_SHARE ? 1 - 0.85 * Math.sin((Math.PI * p) / WINK_SHARE) : 1;
+}
+
+/** The canvas as tests see it after a frame. */
+export type DotWordCanvas = HTMLCanvasElement & {
+  __dotword?: {
+    t: number;
+    flood: number;
+    frames: number;
+    px: number;
+    py: number;
+    pitch: number;
+    x0: number;
+    m: number;
+  };
+};
+
+interface WordCell {
+  x: number;
+  y: number;
+  cov: number;
+  dm: number;
+}
+
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function layerCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function diamond(ctx: CanvasRenderingContext2D, x: number, y: number, r: number) {
+  ctx.moveTo(x - r, y);
+  ctx.lineTo(x, y - r);
+  ctx.lineTo(x + r, y);
+  ctx.lineTo(x, y + r);
+  ctx.closePath();
+}
+
+export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotWordController {
+  const { w, h } = options;
+  const device =
+    typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const dpr = options.dpr ?? Math.min(2, device);
+  const weight = options.weight ?? 600;
+  const family = options.family ?? 'Unbounded';
+  const lit = !!options.lit;
+  canvas.width = Math.round(w * dpr);
+  canvas.height = Math.round(h * dpr);
+  canvas.style.width = `${w}px`;
+  canvas.style.height = `${h}px`;
+  const ctx = canvas.getContext('2d')!;
+
+  const { pitch, cols, rows } = dotGrid(w, h);
+  const fs = Math.min((0.78 * w) / 3.2, 0.3 * h);
+  const dotR = 0.1 * fs;
+
+  // The word's coverage, one pixel a cell.
+  const mask = layerCanvas(cols, rows);
+  const mc = mask.getContext('2d', { willReadFrequently: true })!;
+  mc.fillStyle = '#000';
+  mc.fillRect(0, 0, cols, rows);
+  mc.fillStyle = '#fff';
+  mc.textBaseline = 'alphabetic';
+  mc.font = `${weight} ${fs / pitch}px ${family}, system-ui, sans-serif`;
+  if ('letterSpacing' in mc) mc.letterSpacing = `${(-0.04 * fs) / pitch}px`;
+  const m = mc.measureText(WORD).width;
+  const x0 = (cols - (m + (3.4 * dotR) / pitch)) / 2;
+  const baseline = (0.46 * h) / pitch + (0.36 * fs) / pitch;
+  mc.fillText(WORD, x0, baseline);
+  const coverage = mc.getImageData(0, 0, cols, rows).data;
+
+  const px = (x0 + m) * pitch + 1.9 * dotR;
+  const py = (baseline - (0.09 * fs) / pitch) * pitch;
+  const far = Math.max(px, w - px) + Math.max(py, h - py);
+  const diagonal = Math.hypot(w, h);
+
+  const word: WordCell[] = [];
+  const layers = {
+    dim: layerCanvas(canvas.width, canvas.height),
+    lit: layerCanvas(canvas.width, canvas.height),
+    hot: layerCanvas(canvas.width, canvas.height),
+  };
+  const paint = Object.fromEntries(
+    Object.entries(layers).map(([name, layer]) => {
+      const c = layer.getContext('2d')!;
+      c.setTransform(dpr, 0, 0, dpr, 0, 0);
+      return [name, c];
+    }),
+  ) as Record<keyof typeof layers, CanvasRenderingContext2D>;
+  const litTint = mix(BONE, ACC, 0.6);
+  const disc = (c: CanvasRenderingContext2D, x: number, y: number, r: number, fill: string) => {
+    c.fillStyle = fill;
+    c.beginPath();
+    c.arc(x, y, r, 0, Math.PI * 2);
+    c.fill();
+  };
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++) {
+      const x = (i + 0.5) * pitch;
+      const y = (j + 0.5) * pitch;
+      const cov = coverage[(j * cols + i) * 4]! / 255;
+      if (cov > 0.3) {
+        word.push({ x, y, cov, dm: Math.abs(x - px) + Math.abs(y - py) });
+        continue;
+      }
+      const n = hash(i, j);
+      const vig = 1 - clamp((Math.hypot(x - w / 2, y - 0.46 * h) / diagonal - 0.18) / 0.32);
+      const grow = 0.8 + 0.5 * n;
+      const dimAlpha = (0.12 + 0.07 * n) * (0.15 + 0.85 * vig);
+      const litAlpha = (0.26 + 0.1 * n) * (0.15 + 0.85 * vig);
+      const hotAlpha = 0.95 * (0.35 + 0.65 * vig);
+      if (dimAlpha >= 0.01) disc(paint.dim, x, y, 0.15 * pitch * grow, rgba(BONE, dimAlpha));
+      if (litAlpha >= 0.01) disc(paint.lit, x, y, 0.2 * pitch * grow, rgba(litTint, litAlpha));
+      if (hotAlpha >= 0.01) disc(paint.hot, x, y, 0.3 * pitch * grow, rgba(HOT, hotAlpha));
+    }
+  }
+
+  const copy = (layer: HTMLCanvasElement, alpha: number) => {
+    ctx.globalAlpha = alpha;
+    ctx.drawImage(layer, 0, 0);
+    ctx.globalAlpha = 1;
+  };
+
+  function draw(t: number, flood: number) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    copy(layers.dim, 1);
+    const ring = clamp((t - RING_DELAY) / RING_TIME);
+    const R = eo(ring) * far * 1.12;
+    if (t > RING_DELAY) {
+      // Once the diamond holds the whole picture the clip is a waste.
+      if (R >= far) copy(layers.lit, 0.9);
+      else {
+        ctx.save();
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.beginPath();
+        diamond(ctx, px, py, R);
+        ctx.clip();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        copy(layers.lit, 0.9);
+        ctx.restore();
+      }
+      if (ring < 1) {
+        ctx.save();
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.beginPath();
+        diamond(ctx, px, py, R);
+        diamond(ctx, px, py, Math.max(0, R - 0.07 * far));
+        ctx.clip('evenodd');
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        copy(layers.hot, 1 - 0.6 * ring);
+        ctx.restore();
+      }
+    }
+
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // Cells the ring has passed, or not reached, share one style, so each group is one fill;
+    // only the band being lit draws dot by dot.
+    const grow = (1 + 0.3 * flood) * 0.5 * pitch;
+    const full = rgba(mix(BONE, HOT, flood), 1);
+    const none = rgba(mix(mix(BONE, HOT, 0.7), HOT, flood), 0.2);
+    const group = (fill: string, k: number, pick: (q: number) => boolean) => {
+      ctx.fillStyle = fill;
+      ctx.beginPath();
+      let any = false;
+      for (const cell of word) {
+        const q = clamp((R - cell.dm) / (0.1 * far));
+        if (!pick(q)) continue;
+        const r = grow * (0.2 + 0.78 * k) * Math.min(1, 1.2 * cell.cov);
+        if (r < 0.3) continue;
+        ctx.moveTo(cell.x + r, cell.y);
+        ctx.arc(cell.x, cell.y, r, 0, Math.PI * 2);
+        any = true;
+      }
+      if (any) ctx.fill();
+    };
+    group(none, 0, (q) => q <= 0);
+    group(full, 1, (q) => q >= 1);
+    for (const cell of word) {
+      const q = clamp((R - cell.dm) / (0.1 * far));
+      if (q <= 0 || q >= 1) continue;
+      const k = eo(q);
+      const r = grow * (0.2 + 0.78 * k) * Math.min(1, 1.2 * cell.cov);
+      if (r < 0.3) continue;
+      disc(
+        ctx,
+        cell.x,
+        cell.y,
+        r,
+        rgba(mix(mix(BONE, HOT, 0.7 * (1 - q)), HOT, flood), 0.2 + 0.8 * k),
+      );
+    }
+
+    const r = dotR * (0.3 + 0.7 * eo(t / RING_DELAY)) * (1 + 0.12 * flood);
+    const glow = ctx.createRadialGradient(px, py, 0, px, py, 5 * r);
+    glow.addColorStop(0, rgba(ACC, 0.45 + 0.4 * flood));
+    glow.addColorStop(1, rgba(ACC, 0));
+    ctx.fillStyle = glow;
+    ctx.beginPath();
+    ctx.arc(px, py, 5 * r, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = rgba(mix(ACC, HOT, 0.8 * flood), 1);
+    ctx.beginPath();
+    ctx.ellipse(px, py, r, Math.max(0.5, r * squash(t)), 0, 0, Math.PI * 2);
+    ctx.fill();
+
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (flood > 0) copy(layers.hot, 0.9 * flood);
+    shown = { t, flood };
+    frames++;
+    report();
+  }
+
+  let frame = 0;
+  let running = false;
+  let destroyed = false;
+  // Taken from the first frame's own clock: a frame's time can precede the call that asked for it.
+  let startedAt: number | null = null;
+  let outroAt: number | null = null;
+  let outroDone: (() => void) | null = null;
+  let shown = { t: 0, flood: 0 };
+  let frames = 0;
+  // What tests read of the last frame and the layout; no DOM writes on the frame path.
+  const report = () => {
+    (canvas as DotWordCanvas).__dotword = { ...shown, frames, px, py, pitch, x0, m };
+  };
+
+  const stop = () => {
+    running = false;
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+
+  function tick(now: number) {
+    frame = 0;
+    if (!running) return;
+    startedAt ??= now;
+    const t = Math.max(0, now - startedAt) / 1000 + (lit ? LIT_AT : 0);
+    if (outroAt !== null) {
+      const spent = now - outroAt;
+      if (spent >= FLOOD_MS) {
+        draw(t, 1);
+        stop();
+        const done = outroDone;
+        outroDone = null;
+        done?.();
+        return;
+      }
+      draw(t, eo(spent / FLOOD_MS));
+    } else draw(t, 0);
+    frame = requestAnimationFrame(tick);
+  }
+
+  return {
+    start() {
+      if (destroyed) return;
+      stop();
+      outroAt = null;
+      if (reducedMotion()) {
+        draw(FINISHED, 0);
+        return;
+      }
+      running = true;
+      startedAt = null;
+      frame = requestAnimationFrame(tick);
+    },
+    outro(done) {
+      if (destroyed) return;
+      if (!running || reducedMotion()) {
+        stop();
+        draw(FINISHED, 1);
+        done();
+        return;
+      }
+      if (outroAt === null) outroAt = performance.now();
+      outroDone = done;
+    },
+    still() {
+      if (!destroyed) draw(FINISHED, shown.flood);
+    },
+    seek(t, flood = 0) {
+      if (destroyed) return;
+      stop();
+      draw(t, flood);
+    },
+    destroy() {
+      destroyed = true;
+      outroDone = null;
+      stop();
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    DotWord?: { create: typeof create };
+  }
+}
+
+/** Makes the component page-wide, as the desktop's small windows expect it. */
+export function installDotWord(): void {
+  if (typeof window !== 'undefined') window.DotWord = { create };
+}
