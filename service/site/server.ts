@@ -17,6 +17,7 @@ import { applyProbeSwitch, ProbeSwitches, registerProbeRoutes } from '../api/pro
 import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
 import { registerRewardRoutes } from '../api/rewards';
+import { registerTogetherRoutes, type TogetherDesk } from '../api/together';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -102,6 +103,8 @@ export interface WebStandIn {
   coversDir: string;
   /** The support service's tickets, for staff answers in tests. */
   support: SupportDesk;
+  /** The listen-together rooms, for tests and benchmarks. */
+  together: TogetherDesk;
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
   /** Names the backend once it runs: the mirror's target, and what the page is told. */
@@ -190,6 +193,11 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
   registerRewardRoutes(router, {
     backend,
     completions,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
+  });
+  const together = registerTogetherRoutes(router, {
+    backend,
+    origin: () => origin,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
@@ -290,6 +298,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     audioDir,
     coversDir,
     support,
+    together,
     setBackendOrigin: (next) => {
       backendOrigin = next;
     },
@@ -298,6 +307,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       anonKey = key;
       serviceKey = service ?? '';
     },
-    close,
+    close: async () => {
+      together.close();
+      await close();
+    },
   };
 }
