@@ -9,6 +9,7 @@ import { startCue } from './core/presence';
 import './browse/account';
 import './player-ui';
 import './community/support';
+import './community/together';
 import './browse/offline';
 import './browse/links';
 import './browse/import';
