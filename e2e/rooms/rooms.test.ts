@@ -188,3 +188,69 @@ test('after three failed stream opens a member polls, and leaving shows on the o
   await expect(a.page.getByText('1 слушает')).toBeVisible();
   expect(await b.page.evaluate(() => window.__velto!.store.get().together ?? null)).toBeNull();
 });
+
+test("the room plays its owner's stream; after the owner leaves the next member carries on", async ({
+  rooms,
+}) => {
+  test.setTimeout(120_000);
+  const [long1, long2, long3, short] = rooms.tracks;
+  const a = await rooms.listener('anna');
+  const b = await rooms.listener('boris');
+  const code = await twoInARoom(a, b, rooms.origin);
+  await expect(b.page.getByText('2 слушают')).toBeVisible();
+  await rooms.clearRequests();
+  const queueIds = (page: Page) =>
+    page.evaluate(() => window.__velto!.store.get().queue.map((t) => t.id));
+
+  // A starts a stream of its own: the room takes it with A as its owner.
+  await a.page.evaluate(
+    ({ first, rest }) =>
+      (
+        window.__velto!.player as {
+          playTrack(t: unknown, q: unknown[], i: number, s: number, w: boolean): void;
+        }
+      ).playTrack(first, [first, ...rest], 0, 0, true),
+    { first: short!, rest: [long1!] },
+  );
+  await expect.poll(() => trackId(b.page), { timeout: 10_000 }).toBe(short!.id);
+  expect(await b.page.evaluate(() => window.__velto!.store.get().wave)).toBe(true);
+  expect(
+    await b.page.evaluate(
+      () => (window.__velto!.store.get().together as { waveOwner: string }).waveOwner,
+    ),
+  ).toBe(a.id);
+
+  // A's stream grows and B's queue with it; B's own growth stays B's.
+  await a.page.evaluate(
+    (more) => window.__velto!.store.set((s) => ({ queue: [...s.queue, more] })),
+    long2!,
+  );
+  await expect
+    .poll(async () => (await queueIds(b.page)).includes(long2!.id), { timeout: 3_000 })
+    .toBe(true);
+  await b.page.evaluate(
+    (more) => window.__velto!.store.set((s) => ({ queue: [...s.queue, more] })),
+    long3!,
+  );
+  await a.page.waitForTimeout(1_000);
+  expect(await queueIds(a.page)).not.toContain(long3!.id);
+  // Whatever A's own stream added by itself reached B too.
+  await expect
+    .poll(async () => (await queueIds(b.page)).join() === (await queueIds(a.page)).join(), {
+      timeout: 5_000,
+    })
+    .toBe(true);
+  expect(await pushesBy(rooms, b, code)).toEqual([]);
+
+  // A leaves; B owns the stream now and plays on past the end of the short track.
+  await openRoomSheet(a.page);
+  await a.page.getByRole('button', { name: 'Выйти из комнаты' }).click();
+  await expect(b.page.getByText('1 слушает')).toBeVisible();
+  expect(
+    await b.page.evaluate(
+      () => (window.__velto!.store.get().together as { waveOwner: string }).waveOwner,
+    ),
+  ).toBe(b.id);
+  await expect.poll(() => trackId(b.page), { timeout: 20_000 }).toBe(long1!.id);
+  await expect.poll(() => status(b.page), { timeout: 5_000 }).toBe('playing');
+});
