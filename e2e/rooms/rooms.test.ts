@@ -115,10 +115,15 @@ test('host mode, chat, the skip vote and the room queue', async ({ rooms }) => {
   await a.page.getByRole('button', { name: 'Чат' }).click();
   await expect(a.page.locator('.room-line-text', { hasText: 'привет из комнаты' })).toHaveCount(1);
   await expect(b.page.locator('.room-line-text', { hasText: 'привет из комнаты' })).toHaveCount(1);
+  // A answers, so B's next line starts a group of its own and shows its state there.
+  await a.page.getByLabel('Сообщение').fill('ответ');
+  await a.page.getByLabel('Отправить').click();
+  await expect(b.page.locator('.room-line-text', { hasText: 'ответ' })).toHaveCount(1);
   await b.page.route('**/api/together/*/chat', (route) => route.abort());
   await b.page.getByLabel('Сообщение').fill('не дойдёт');
   await b.page.getByLabel('Отправить').click();
   await expect(b.page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+  await expect(b.page.getByText('не отправлено')).toBeVisible();
   await b.page.unroute('**/api/together/*/chat');
   await b.page.getByLabel('Назад к комнате').click();
   await a.page.getByLabel('Назад к комнате').click();
@@ -234,9 +239,11 @@ test("the room plays its owner's stream; after the owner leaves the next member 
   );
   await a.page.waitForTimeout(1_000);
   expect(await queueIds(a.page)).not.toContain(long3!.id);
-  // Whatever A's own stream added by itself reached B too.
+  // Whatever A's own stream added by itself reached B too (B's own entry waits for the next
+  // room state to be written over).
+  const withoutOwn = async () => (await queueIds(b.page)).filter((id) => id !== long3!.id).join();
   await expect
-    .poll(async () => (await queueIds(b.page)).join() === (await queueIds(a.page)).join(), {
+    .poll(async () => (await withoutOwn()) === (await queueIds(a.page)).join(), {
       timeout: 5_000,
     })
     .toBe(true);
