@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpClient } from './platform/node/http';
 import { fakePlatform } from './platform/fake';
 import { listenOnFreePort, startServer, uiHandler } from './ui-server';
@@ -95,6 +95,7 @@ describe('local-copy forwarding', () => {
     [];
   let streamClosed: Promise<void>;
   let markClosed: () => void;
+  let roomStream: import('node:http').ServerResponse | null = null;
 
   beforeAll(async () => {
     streamClosed = new Promise((resolve) => (markClosed = resolve));
@@ -107,6 +108,12 @@ describe('local-copy forwarding', () => {
           res.writeHead(200, { 'content-type': 'text/event-stream', 'x-internal': 'no' });
           res.write('data: one\n\n');
           res.on('close', () => markClosed());
+          return;
+        }
+        if (req.url === '/api/together/ROOM1/stream') {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write('data: one\n\n');
+          roomStream = res;
           return;
         }
         if (req.url === '/api/broken') {
@@ -197,5 +204,29 @@ describe('local-copy forwarding', () => {
     });
     expect(first).toBe('data: one\n\n');
     await streamClosed;
+  });
+
+  it('keeps a room stream open long past the head limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const chunks: string[] = [];
+      let more: () => void = () => {};
+      const req = request(`${origin}/__velto_api/together/ROOM1/stream`, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          chunks.push(chunk);
+          more();
+        });
+      });
+      req.end();
+      await new Promise<void>((resolve) => (more = resolve));
+      vi.advanceTimersByTime(10 * 60_000);
+      roomStream!.write('data: two\n\n');
+      await new Promise<void>((resolve) => (more = resolve));
+      expect(chunks).toEqual(['data: one\n\n', 'data: two\n\n']);
+      req.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,6 +12,7 @@ import './browse/account';
 import './player-ui';
 import './community/support';
 import './community/friends';
+import './community/together';
 import './browse/offline';
 import './browse/links';
 import './browse/import';

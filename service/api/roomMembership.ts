@@ -1,5 +1,2 @@
 // Who is in which listen-together room, as other services need to know it.
 export type RoomMembership = (code: string, userId: string) => boolean;
-
-/** Until rooms are served here, nobody is in one. */
-export const isRoomMember: RoomMembership = () => false;

@@ -23,7 +23,7 @@ import { registerCoverRoutes } from '../api/covers';
 import { registerArtistRoutes } from '../api/artists';
 import { registerRewardRoutes } from '../api/rewards';
 import { registerFriendRoutes } from '../api/friends';
-import { isRoomMember } from '../api/roomMembership';
+import { registerTogetherRoutes, type TogetherDesk } from '../api/together';
 import { registerProfileRoutes } from '../api/profile';
 import { registerSupportRoutes, type SupportDesk } from '../api/support';
 import { registerWaveRoutes, type LivraReaction } from '../api/wave';
@@ -114,6 +114,8 @@ export interface WebStandIn {
   coversDir: string;
   /** The support service's tickets, for staff answers in tests. */
   support: SupportDesk;
+  /** The listen-together rooms, for tests and benchmarks. */
+  together: TogetherDesk;
   /** Points the mirror and the page at another backend origin (a test's fault front, say). */
   setBackendOrigin(origin: string): void;
   /** Names the backend once it runs: the mirror's target, and what the page is told. */
@@ -204,7 +206,15 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     completions,
     ...(options.testToken ? { testToken: options.testToken } : {}),
   });
-  registerFriendRoutes(router, { backend, isRoomMember });
+  const together = registerTogetherRoutes(router, {
+    backend,
+    origin: () => origin,
+    ...(options.testToken ? { testToken: options.testToken } : {}),
+  });
+  registerFriendRoutes(router, {
+    backend,
+    isRoomMember: (code, id) => together.rooms.get(code)?.members.some((m) => m.id === id) ?? false,
+  });
   registerChartRoutes(router, { upstream, settings: chartSettings(process.env, fixtures) });
   registerListRoutes(router, { upstream });
   const ytRelay: { current: RelaySettings | null } = { current: null };
@@ -307,6 +317,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     audioDir,
     coversDir,
     support,
+    together,
     setBackendOrigin: (next) => {
       backendOrigin = next;
     },
@@ -315,6 +326,9 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
       anonKey = key;
       serviceKey = service ?? '';
     },
-    close,
+    close: async () => {
+      together.close();
+      await close();
+    },
   };
 }

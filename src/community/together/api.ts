@@ -1,11 +1,22 @@
-// A small stand-in for the rooms client until it lands: joining goes through the same
-// invitation sheet that a room link opens, and no room is ever current here.
-import { store } from '../../core/store';
+// What other screens use of rooms: joining by code and whether the listener is in one.
+import { useStore, type AppState } from '../../core/store';
+import type { TogetherState } from './types';
 
-export async function joinRoom(code: string): Promise<void> {
-  store.set({ togetherInvite: code, sheet: 'together' });
-}
+export {
+  addToRoomQueue,
+  createRoom,
+  joinRoom,
+  leaveRoom,
+  roomInviteUrl,
+  sendRoomChat,
+  setRoomMode,
+  skipInRoom,
+} from './client';
 
+const selectCode = (s: AppState): string | null =>
+  (s.together as TogetherState | null | undefined)?.code ?? null;
+
+/** The room the listener is in, if any. */
 export function useRoom(): { code: string | null } {
-  return { code: null };
+  return { code: useStore(selectCode) };
 }

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { ViewName } from '../store';
+import type { TrackRecord } from '../types';
 
 // Screens, sheets and frame pieces live in the layers above the core. Each registers itself
 // here when its module loads (the interface module imports them), so the frame never imports
@@ -52,6 +53,8 @@ export interface RootHooks {
   /** Whether Google sign-in may be offered on this page. */
   googleSignInAllowed: () => boolean;
   loadGoogleIdentityEarly: () => void;
+  /** Adds a track to the listen-together room's queue; true when the room took it. */
+  addToRoomQueue: (track: TrackRecord) => Promise<boolean>;
 }
 
 const views = new Map<string, ComponentType<ViewProps>>();

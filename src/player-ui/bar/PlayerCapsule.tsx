@@ -8,6 +8,7 @@ import { showToast } from '../../core/notices';
 import { store, useClock, useStore, type AppState } from '../../core/store';
 import { player, wave } from '../../playback';
 import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
+import { RoomButton } from './RoomButton';
 import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
 import { shareTrack } from './share';
 import './bar.css';
@@ -165,6 +166,7 @@ export function PlayerCapsule() {
                 </button>
               </>
             )}
+            <RoomButton />
             <button
               type="button"
               className="icon-btn"

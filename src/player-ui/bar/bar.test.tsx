@@ -165,6 +165,23 @@ describe('PlayerCapsule', () => {
     expect(screen.queryByTitle(DISLIKE) !== null).toBe(shown);
   });
 
+  it.each([
+    ['outside a room', null, 'Слушать вместе', false],
+    [
+      'in a room of three',
+      { code: 'R', members: [{}, {}, {}], chat: [] },
+      'Слушаете вместе: 3',
+      true,
+    ],
+  ])('has the room button %s', (_case, together, title, lit) => {
+    act(() => store.set({ track: song, view: { name: 'search', params: {} }, together }));
+    render(<PlayerCapsule />);
+    const button = screen.getByTitle(title);
+    expect(button.classList.contains('on')).toBe(lit);
+    fireEvent.click(button);
+    expect(store.get().sheet).toBe('together');
+  });
+
   it('dislikes the track, moves on and says so', () => {
     act(() => store.set({ track: song, view: { name: 'search', params: {} }, wave: true }));
     render(<PlayerCapsule />);

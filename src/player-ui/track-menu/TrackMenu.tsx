@@ -1,6 +1,7 @@
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { isPhoneViewport } from '../../core/frame';
+import { rootHooks } from '../../core/frame/registry';
 import { Cover, Icon } from '../../core/kit';
 import { addToPlaylist, createPlaylist, removeFromPlaylist, toggleLike } from '../../core/library';
 import { showToast } from '../../core/notices';
@@ -32,6 +33,9 @@ function run(action: MenuAction, request: TrackMenuRequest): void {
       return player.playNext(track);
     case 'queue':
       return player.addToQueue(track);
+    case 'roomQueue':
+      // The room client shows its own notices.
+      return void rootHooks.addToRoomQueue?.(track);
     case 'like':
       return toggleLike(track);
     case 'unsave':
@@ -64,7 +68,8 @@ function useMenuFacts(request: TrackMenuRequest) {
   const saved = useStore((s) => s.saved.some((t) => t.id === id));
   const queued = useStore((s) => !!(s.dl as DownloadProgress | null)?.ids?.includes(id));
   const index = useStore((s) => s.index);
-  return { liked, saved, queued, index };
+  const inRoom = useStore((s) => !!s.together);
+  return { liked, saved, queued, index, inRoom };
 }
 
 function Entries({ entries, onPick }: { entries: MenuEntry[]; onPick: (a: MenuAction) => void }) {

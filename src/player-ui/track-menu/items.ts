@@ -4,6 +4,7 @@ import type { TrackMenuRequest } from '../../core/types';
 export type MenuAction =
   | 'next'
   | 'queue'
+  | 'roomQueue'
   | 'like'
   | 'playlist'
   | 'unsave'
@@ -27,6 +28,8 @@ export interface MenuFacts {
   queued: boolean;
   /** The index of the current queue entry. */
   index: number;
+  /** In a listen-together room. */
+  inRoom?: boolean;
 }
 
 const item = (action: MenuAction, label: string, icon: IconName, danger = false): MenuEntry => ({
@@ -44,6 +47,7 @@ export function menuItems(request: TrackMenuRequest, facts: MenuFacts): MenuEntr
   const entries: MenuEntry[] = [
     item('next', 'Играть следующим', 'next'),
     item('queue', 'Добавить в очередь', 'queue'),
+    ...(facts.inRoom ? [item('roomQueue', 'В очередь комнаты', 'queue')] : []),
     SEP,
     facts.liked
       ? item('like', 'Убрать из любимого', 'heartFill')

@@ -101,6 +101,13 @@ describe('the menu items', () => {
       has: [],
       lacks: ['К артисту', 'К альбому', 'Сторис', 'В очередь комнаты'],
     },
+    {
+      name: 'a track while in a room',
+      r: {},
+      f: { inRoom: true },
+      has: ['Добавить в очередь', 'В очередь комнаты'],
+      lacks: [],
+    },
   ])('for $name', ({ r, f, has, lacks }) => {
     const shown = labels(request(r), f);
     for (const label of has) expect(shown).toContain(label);
