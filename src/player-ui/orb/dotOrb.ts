@@ -22,6 +22,10 @@ export interface OrbProbe {
   frames: number;
   /** Times of the last drawn frames (performance.now), newest last. */
   times: number[];
+  /** Every phase entered since the orb was made, in order. */
+  seen: OrbPhase[];
+  /** The photo: still loading, drawn from an image, or none (a flat colour). */
+  photo: 'loading' | 'image' | 'none';
   still: boolean;
   visible: boolean;
 }
@@ -74,6 +78,7 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
   let batteryLow = false;
   let frames = 0;
   const times: number[] = [];
+  const seen: OrbPhase[] = ['rest'];
 
   const root = document.documentElement;
   const motionQuery =
@@ -128,6 +133,7 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
   }
 
   function startPhase(next: OrbPhase): void {
+    if (seen.length < 100) seen.push(next);
     phase = next;
     phaseAt = performance.now();
   }
@@ -396,6 +402,8 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
     phase,
     frames,
     times: [...times],
+    seen: [...seen],
+    photo: !ready ? 'loading' : image ? 'image' : 'none',
     still: still(),
     visible: visible(),
   });
