@@ -23,10 +23,14 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
 ];
 
+// Titles and names from outside answers may hold markup; the panel shows them as text.
+const MARKUP_TITLE = '<img src=x onerror="window.__markup=1">Зелёный свет';
+const MARKUP_ARTIST = '<b>Лунный Кот</b>';
+
 const streamTrack = (artwork: string): TrackRecord => ({
   id: 'orb-1',
-  title: 'Зелёный свет',
-  artist: 'Лунный Кот',
+  title: MARKUP_TITLE,
+  artist: MARKUP_ARTIST,
   artwork,
   duration: 180,
 });
@@ -86,6 +90,14 @@ for (const size of SIZES) {
     await page.clock.runFor(1_000);
     await page.screenshot({ path: info.outputPath(`${size.name}-panel.png`) });
 
+    // A liked pair of artists, one name with markup: the hint names both, as text.
+    await page.evaluate((track) => window.__velto!.store.set({ likes: [track] }), {
+      ...streamTrack(''),
+      id: 'like-1',
+      artist: '<i>Кот</i> & Друг',
+    });
+    await expect(page.locator('.sp-hint')).toHaveText('<i>Кот</i>, Друг и похожее на них');
+
     // At rest the play triangle in the middle stands out from the dim field.
     const inside = await dotPoint(page, 0, 0);
     const outside = await dotPoint(page, 0, -8);
@@ -119,6 +131,10 @@ for (const size of SIZES) {
     await page.clock.runFor(1_200);
     expect((await orbProbe(page)).phase).toBe('cover');
     await expect(page.locator('.fo-cover')).toHaveClass(/show/);
+    await expect(page.locator('.sp-title')).toHaveText(MARKUP_TITLE);
+    await expect(page.locator('.sp-artist')).toContainText(MARKUP_ARTIST);
+    await expect(page.locator('.sp-now img, .sp-now b')).toHaveCount(0);
+    expect(await page.evaluate(() => 'markup' in window || '__markup' in window)).toBe(false);
     await expect(page.locator('.fo-cover-img')).toHaveAttribute(
       'src',
       COVER.replace('600x600', '1000x1000'),
