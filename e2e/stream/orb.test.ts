@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { TrackRecord } from '../../src/core/types';
+import type { OrbCanvas } from '../../src/player-ui/orb/dotOrb';
 import { dotsPerRow } from '../../src/player-ui/orb/geometry';
 import { expect, test, waitLoaded } from '../support/test';
 import {
@@ -257,15 +258,22 @@ for (const way of STILL_WAYS) {
     await expect(orbCanvas(page)).toBeAttached();
     await way.after?.(page);
     await expect.poll(async () => (await orbProbe(page)).still).toBe(true);
+    // Late layout or accent changes of the loading page (the accent is read every 2 s) each
+    // draw one more still frame.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector('canvas.fo-dots') as OrbCanvas | null;
+      const last = canvas?.dotOrbProbe?.().times.at(-1) ?? 0;
+      return performance.now() - last > 2_100;
+    });
     // The page behind may still move (the ambient light); the orb's own picture may not.
-    await orb(page).screenshot({ path: info.outputPath('still-1.png') });
     const first = await canvasPicture(page);
     const frames = (await orbProbe(page)).frames;
     // The point of the check is a second of page time in which nothing may change.
     await page.waitForTimeout(1_000);
-    await orb(page).screenshot({ path: info.outputPath('still-2.png') });
     expect(await canvasPicture(page)).toBe(first);
-    expect((await orbProbe(page)).frames).toBe(frames);
+    // No frame loop: at most a redraw of the same still frame.
+    expect((await orbProbe(page)).frames).toBeLessThanOrEqual(frames + 1);
+    await orb(page).screenshot({ path: info.outputPath('still.png') });
 
     await ignite(page);
     await playStream(page, COVER);

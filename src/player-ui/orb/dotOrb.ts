@@ -273,10 +273,12 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
     return open && a > 0.85;
   }
 
-  function draw(dt: number): void {
+  function draw(dt: number, held = false): void {
     const g = geometry;
     if (!g || !ctx || destroyed) return;
-    T += dt;
+    // A still frame lets the fades finish but holds the running time, so every redraw of a
+    // still orb (a resize, a scroll back into view) gives the same picture.
+    if (!held) T += dt;
     const now = performance.now();
     if (phase === 'cover') {
       if (now - coverAt > COVER_CLEAR_MS) {
@@ -328,7 +330,7 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
       stopLoop();
       if (state === 'livra' && ready && phase !== 'cover') enterCover();
       lastDraw = performance.now();
-      draw(STILL_STEP);
+      draw(STILL_STEP, true);
       return;
     }
     if (phase === 'cover') {
@@ -343,6 +345,11 @@ export function createDotOrb(host: HTMLElement, onReveal: () => void): DotOrb {
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver(() => {
+          // Setting a canvas's size clears it, so only a real change of side or ratio lays out.
+          const box = host.getBoundingClientRect();
+          const side = Math.min(box.width, box.height);
+          const ratio = Math.min(window.devicePixelRatio || 1, android ? 1.25 : 2);
+          if (geometry && side === geometry.S && ratio === dpr) return;
           layout();
           refresh();
         });

@@ -93,12 +93,19 @@ function recordingContext() {
     globalAlpha: 1,
     fillStyle: '' as unknown,
     arcs: 0,
-    arc() {
+    arcArgs: [] as number[][],
+    arc(...args: number[]) {
       this.arcs++;
+      (this.arcArgs as number[][]).push(args);
     },
     createRadialGradient: () => ({ addColorStop() {} }),
     getImageData: () => ({ data: [248, 129, 79, 255] }),
-  } as Record<string, unknown> & { calls: string[]; arcs: number; glows: number[] };
+  } as Record<string, unknown> & {
+    calls: string[];
+    arcs: number;
+    arcArgs: number[][];
+    glows: number[];
+  };
   for (const name of [
     'setTransform',
     'clearRect',
@@ -230,8 +237,14 @@ describe('the engine', () => {
     expect(probe().frames).toBe(1);
     vi.advanceTimersByTime(1_000);
     expect(probe().frames).toBe(1);
+    // Another reason to redraw (here the game-mode event) draws the very same still frame.
+    const still = JSON.stringify(ctx.arcArgs);
+    ctx.arcArgs.length = 0;
+    window.dispatchEvent(new Event('velto-game'));
+    expect(probe().frames).toBe(2);
+    expect(JSON.stringify(ctx.arcArgs)).toBe(still);
     orb.set('igniting', '');
-    expect(probe()).toMatchObject({ phase: 'ignite', frames: 2 });
+    expect(probe()).toMatchObject({ phase: 'ignite', frames: 3 });
     orb.set('livra', '');
     expect(probe().phase).toBe('cover');
     expect(reveals).toBe(1);
