@@ -6,8 +6,9 @@ import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
 import { Stage } from './stage/Stage';
 import { watchLyricsLook } from './lyrics/look';
+import { StreamPanel } from './stream/StreamPanel';
 
-registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage });
+registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage, StreamPanel });
 registerRootHooks({ useHotkeys });
 watchLyricsLook();
 
@@ -21,3 +22,5 @@ export { ShortcutSettings, SHORTCUTS, comboOf, formatCombo } from './hotkeys';
 export { TrackMenu } from './track-menu';
 export { Stage, QueuePane, VideoShot, useIdle, useIsPhone } from './stage';
 export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
+export { StreamPanel, StreamOrb, DotSeekBar, applyFlowSettings, openFlowDialog } from './stream';
+export { createDotOrb, dotHash, type DotOrb, type OrbDot } from './orb';
