@@ -58,6 +58,28 @@ test('friends: an invitation link, what a friend plays, hiding it, and removal',
   await expect(strip.locator('.friend-row')).toContainText(seed!.title);
   await strip.getByRole('button', { name: 'Все' }).click();
 
+  // Anna opens a room while she plays: Boris's row offers it, and joining puts him in it.
+  await anna.evaluate(() => window.__velto!.store.set({ sheet: 'together' }));
+  await anna.getByRole('button', { name: 'Создать комнату' }).click();
+  await expect(anna.getByText('Ссылка скопирована. Отправьте её другу')).toBeVisible();
+  const roomCode = () =>
+    anna.evaluate(() => (window.__velto!.store.get().together as { code?: string } | null)?.code);
+  await expect.poll(roomCode).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+  const code = await roomCode();
+  await boris.evaluate(() => window.__velto!.store.set({ sheet: 'friends' }));
+  const intoRoom = rowOf(boris, 'anna').getByRole('button', { name: 'В комнату' });
+  await expect(intoRoom).toBeVisible(REFRESH);
+  await intoRoom.click();
+  await expect
+    .poll(() =>
+      boris.evaluate(
+        () => (window.__velto!.store.get().together as { code?: string } | null)?.code,
+      ),
+    )
+    .toBe(code);
+  await expect(anna.getByText('2 слушают')).toBeVisible({ timeout: 15_000 });
+  await boris.evaluate(() => window.__velto!.store.set({ sheet: 'friends' }));
+
   // Anna hides her listening: Boris's row goes quiet.
   await anna.evaluate(() => window.__velto!.store.set({ sheet: 'friends' }));
   await friendsSheet(anna).getByRole('switch', { name: 'Скрывать, что я слушаю' }).click();
