@@ -341,9 +341,10 @@ export function createHost(options: HostOptions): Host {
     );
     c.add('offline:abort', 'request', 'offline.abort', ([id]) => offline.abort(id));
     c.add('offline:discard', 'request', 'offline.discard', ([id]) => offline.discard(id));
-    c.add('cache:status', 'request', 'cache.status', () => cache.status());
-    c.add('cache:limit', 'request', 'cache.limit', ([value]) => cache.setLimit(value));
-    c.add('cache:clear', 'request', 'cache.clear', async () => {
+    // Not members of the bridge: only its own cache block calls them.
+    c.add('cache:status', 'request', null, () => cache.status());
+    c.add('cache:limit', 'request', null, ([value]) => cache.setLimit(value));
+    c.add('cache:clear', 'request', null, async () => {
       await state.engine?.clearCache();
     });
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));

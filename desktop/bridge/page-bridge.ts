@@ -1,5 +1,6 @@
 import type { ChannelKind } from './channels';
 import { EVENTS } from './channels';
+import { cacheBlock } from './cache-block';
 
 export interface PageBridgeArgs {
   origins: string[];
@@ -65,6 +66,7 @@ const BRIDGE = `(function (cfg) {
     }
   });
   window.addEventListener('focus', function () { raw('win:focus', []).catch(function () {}); });
+  if (typeof document !== 'undefined') (${cacheBlock()})(raw, document);
   (function freeze(o) {
     Object.keys(o).forEach(function (k) { if (o[k] && typeof o[k] === 'object') freeze(o[k]); });
     return Object.freeze(o);
