@@ -137,6 +137,9 @@ export function createHost(options: HostOptions): Host {
   let lastBounds: WindowBounds | null = null;
   let boundsTimer: ReturnType<typeof setInterval> | null = null;
   let tray: Tray | null = null;
+  let trayMade!: () => void;
+  // Whether a hidden start may stay hidden is known only once the tray step has run.
+  const trayDecided = new Promise<void>((resolve) => (trayMade = resolve));
   let trayHinted = false;
   let thumbIcons: ThumbIcons | null = null;
   let switching = false;
@@ -458,9 +461,11 @@ export function createHost(options: HostOptions): Host {
     const reveal = () => {
       if (revealed || state.win !== win || win.isClosed()) return;
       revealed = true;
+      if (!state.HIDDEN || state.forceShow) return revealWin(win);
       // Without a tray a hidden start would leave the window unreachable, so it shows anyway.
-      if (state.HIDDEN && !state.forceShow && tray) return;
-      revealWin(win);
+      void trayDecided.then(() => {
+        if (!tray && state.win === win) revealWin(win);
+      });
     };
     const revealTimer = setTimeout(reveal, REVEAL_LIMIT);
     if (game) stopGameWatch = keepGameWindowVisible(win, () => state, flags);
@@ -542,7 +547,9 @@ export function createHost(options: HostOptions): Host {
     else await Promise.resolve(steps.applyRelay(state)).catch(() => {});
     await createWindow(await ui.pickUiUrl());
     steps.probeRoute(state);
-    await Promise.resolve(steps.createTray(state)).catch(() => {});
+    await Promise.resolve(steps.createTray(state))
+      .catch(() => {})
+      .finally(trayMade);
     if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);
     steps.scheduleUpdates(state);
   }

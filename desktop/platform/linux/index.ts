@@ -11,6 +11,9 @@ import type { LaunchCommand, Platform, Tray, WindowsOnly } from '../types';
 import { isOnline, openExternal, registerScheme } from './desktop';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
+import { sessionBusLayer } from './session-bus';
+
+const APP_ICON = join(import.meta.dirname, '..', '..', '..', 'public', 'apple-touch-icon.png');
 
 /** Windows calls have no meaning here; they are accepted and do nothing. */
 export const noWindows: WindowsOnly = {
@@ -32,7 +35,7 @@ export interface LinuxOptions {
   exit?: () => void;
   /** Whether the process's end signals ask the host to quit. */
   signals?: boolean;
-  /** The tray and notices over the session bus; without them there is no tray. */
+  /** Stand-ins for the tray and notices, which otherwise go over the session bus. */
   tray?: () => Promise<Tray | null>;
   notify?: (title: string, body: string) => boolean;
 }
@@ -41,6 +44,7 @@ export function linuxPlatform(options: LinuxOptions): Platform {
   const env = options.env ?? process.env;
   const userDataDir = defaultUserData(env);
   const quitListeners: (() => void)[] = [];
+  const desktopBus = sessionBusLayer(env, APP_ICON);
   let fileServer: Server | null = null;
   let fileOrigin = 'http://127.0.0.1:0';
   if (options.signals !== false) {
@@ -82,8 +86,8 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     fileUrl: (token, name) =>
       `${fileOrigin}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
-    createTray: options.tray ?? (async () => null),
-    notify: options.notify ?? (() => false),
+    createTray: options.tray ?? desktopBus.createTray,
+    notify: options.notify ?? desktopBus.notify,
     win: noWindows,
   };
 }
