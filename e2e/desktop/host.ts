@@ -48,6 +48,8 @@ export async function startTestHost(
     localUi?: boolean;
     /** Replaces parts of the machine's layer, such as the session bus's tray. */
     layer?: (platform: Platform) => void;
+    /** The session bus the layer's tray and notices use; none by default. */
+    busAddress?: string;
   } = {},
 ): Promise<HostRun> {
   const base = mkdtempSync(join(tmpdir(), 'velto-desk-'));
@@ -57,6 +59,7 @@ export async function startTestHost(
     VELTO_PROFILE: profile,
     XDG_RUNTIME_DIR: options.runtimeDir ?? base,
     VELTO_LOCAL_UI: options.localUi ? '1' : '',
+    DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? '',
   };
   const relaunched: string[][] = [];
   const platform = linuxPlatform({

@@ -27,7 +27,7 @@ export async function privateBus(): Promise<{ address: string; stop(): void }> {
   const daemon: ChildProcess = spawn(
     'dbus-daemon',
     [`--config-file=${config}`, '--nofork', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
