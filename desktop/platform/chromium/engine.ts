@@ -72,6 +72,9 @@ function originOf(address: string): string | null {
   }
 }
 
+type WindowState = 'normal' | 'maximized' | 'minimized';
+const STATE_WATCH = 300;
+
 class ChromiumWindow implements HostWindow {
   readonly id: string;
   private listeners = new Set<(event: WindowEvent) => void>();
@@ -108,10 +111,34 @@ class ChromiumWindow implements HostWindow {
     });
     page.on('close', () => {
       this.closed = true;
+      clearInterval(this.stateWatch);
       this.emit({ type: 'closed' });
     });
     session.on('Page.lifecycleEvent', (event: { name: string; frameId: string }) => {
       if (event.name === 'firstPaint' && event.frameId === targetId) this.emit({ type: 'paint' });
+    });
+    // The engine tells nothing of minimizing and maximizing done by others (the window
+    // manager, another program), so the window's state is read now and then.
+    this.stateWatch = setInterval(() => void this.readState(), STATE_WATCH);
+    this.stateWatch.unref();
+  }
+
+  private stateWatch: ReturnType<typeof setInterval>;
+  private shownState: WindowState = 'normal';
+  private async readState(): Promise<void> {
+    if (this.closed) return;
+    const bounds = await this.session
+      .send('Browser.getWindowBounds', { windowId: await this.windowId() })
+      .catch(() => null);
+    const state = (bounds as { bounds: { windowState: string } } | null)?.bounds.windowState;
+    if (state === 'normal' || state === 'maximized' || state === 'minimized') this.stateIs(state);
+  }
+  private stateIs(state: WindowState): void {
+    if (state === this.shownState || this.closed) return;
+    this.shownState = state;
+    this.minimized = state === 'minimized';
+    this.emit({
+      type: state === 'normal' ? 'restore' : state === 'maximized' ? 'maximize' : 'minimize',
     });
   }
 
@@ -190,13 +217,14 @@ class ChromiumWindow implements HostWindow {
         .catch(() => {});
     }
   }
-  async setState(state: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+  async setState(state: WindowState): Promise<void> {
     const windowId = await this.windowId();
     this.minimized = state === 'minimized';
     if (state !== 'minimized') this.hidden = false;
     await this.session
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       .catch(() => {});
+    this.stateIs(state);
   }
   async setTitle(title: string): Promise<void> {
     await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
