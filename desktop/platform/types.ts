@@ -100,6 +100,15 @@ export type PopupChoice =
   | { kind: 'inline' }
   | { kind: 'refuse' };
 
+/** Withdraws and maps the engine's windows where the display allows it. */
+export interface WindowHider {
+  /** The display's window whose title is `marker`, or null. */
+  find(marker: string): Promise<number | null>;
+  hide(window: number): Promise<void>;
+  show(window: number): Promise<void>;
+  close(): void;
+}
+
 export interface EngineOptions {
   profileDir: string;
   cacheDir?: string;
@@ -110,6 +119,10 @@ export interface EngineOptions {
   headless?: boolean;
   /** Tests only: trust the stand-in's self-signed certificate. */
   ignoreHttpsErrors?: boolean;
+  /** The X display the engine's windows open on; the process's own by default. */
+  display?: string;
+  /** Hides windows for real; without it a hidden window is a minimized one. */
+  hider?: WindowHider | null;
 }
 
 export interface Engine {

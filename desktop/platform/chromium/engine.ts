@@ -9,6 +9,7 @@ import type {
   RequestRules,
   WindowBounds,
   WindowEvent,
+  WindowHider,
   WindowOptions,
 } from '../types';
 
@@ -90,6 +91,7 @@ class ChromiumWindow implements HostWindow {
     private session: CDPSession,
     targetId: string,
     dispatch: string | null,
+    private hider: WindowHider | null = null,
   ) {
     this.id = targetId;
     this.dispatch = dispatch;
@@ -232,13 +234,42 @@ class ChromiumWindow implements HostWindow {
   async focus(): Promise<void> {
     await this.page.bringToFront().catch(() => {});
   }
-  // Without a window manager's unmap here, a hidden window is a minimized one.
+  private xid: number | null = null;
+  private unmapped = false;
+  /** The display's window of this page, told by a title no other window has for a moment. */
+  private async displayWindow(): Promise<number | null> {
+    if (this.xid !== null || !this.hider) return this.xid;
+    const marker = hiddenName('velto-window-');
+    const title = await this.page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, marker);
+    try {
+      for (let i = 0; i < 20 && this.xid === null; i++) {
+        this.xid = await this.hider.find(marker);
+        if (this.xid === null) await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+    }
+    return this.xid;
+  }
+  // Withdrawn from the display where it can be; otherwise a hidden window is a minimized one.
   async hide(): Promise<void> {
-    await this.setState('minimized');
+    const xid = await this.displayWindow().catch(() => null);
+    if (xid !== null && this.hider) {
+      await this.hider.hide(xid);
+      this.unmapped = true;
+    } else await this.setState('minimized');
     this.hidden = true;
     this.emit({ type: 'hide' });
   }
   async show(activate: boolean): Promise<void> {
+    if (this.unmapped && this.xid !== null && this.hider) {
+      await this.hider.show(this.xid);
+      this.unmapped = false;
+    }
     await this.setState('normal');
     if (activate) await this.focus();
     this.emit({ type: 'show' });
@@ -371,7 +402,13 @@ class ChromiumEngine implements Engine {
       });
       await page.addInitScript(bridge.script);
     }
-    const win = new ChromiumWindow(page, session, targetInfo.targetId, bridge?.dispatch ?? null);
+    const win = new ChromiumWindow(
+      page,
+      session,
+      targetInfo.targetId,
+      bridge?.dispatch ?? null,
+      this.options.hider ?? null,
+    );
     this.windows.set(page, win);
     this.creating.delete(page);
     this.mainFrames.add(targetInfo.targetId);
@@ -549,6 +586,7 @@ export async function launchChromium(
     // The sandbox stays on unless Chromium refuses to run with it (as root).
     chromiumSandbox: !root,
     viewport: null,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.ignoreHttpsErrors ? { ignoreHTTPSErrors: true } : {}),
   });

@@ -12,6 +12,7 @@ import { isOnline, openExternal, registerScheme } from './desktop';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
 import { sessionBusLayer } from './session-bus';
+import { x11Hider } from './x11';
 
 const APP_ICON = join(import.meta.dirname, '..', '..', '..', 'public', 'apple-touch-icon.png');
 
@@ -70,7 +71,16 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     onQuitRequest(listener) {
       quitListeners.push(listener);
     },
-    launchEngine: launchChromium,
+    // Headless windows have no display to be withdrawn from.
+    launchEngine: async (engine) =>
+      launchChromium({
+        ...engine,
+        hider:
+          engine.hider ??
+          (engine.headless
+            ? null
+            : await x11Hider({ ...env, DISPLAY: engine.display ?? env.DISPLAY })),
+      }),
     async serveFiles(handler) {
       fileServer?.close();
       const server = createServer(handler);
