@@ -106,6 +106,8 @@ export interface WindowHider {
   find(marker: string): Promise<number | null>;
   hide(window: number): Promise<void>;
   show(window: number): Promise<void>;
+  /** Best effort: asks the window manager for the top-most level on every workspace. */
+  above(window: number, on: boolean): Promise<void>;
   close(): void;
 }
 

@@ -280,8 +280,13 @@ class ChromiumWindow implements HostWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
-  // Chromium's own windows have no top-most level; the host's re-show timers carry the rest.
-  async setAlwaysOnTop(): Promise<void> {}
+  // Chromium's own windows have no top-most level: the window manager is asked where there is a
+  // display; the host's re-show timers carry the rest.
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    if (!this.hider || this.closed) return;
+    const xid = await this.displayWindow().catch(() => null);
+    if (xid !== null) await this.hider.above(xid, on);
+  }
   setCloseGuard(guard: (() => Promise<boolean>) | null): void {
     this.guard = guard;
   }

@@ -94,18 +94,52 @@ export async function x11Hider(env: NodeJS.ProcessEnv): Promise<WindowHider | nu
     return null;
   }
   socket.unref();
-  // Replies and events are not read; errors about a window gone meanwhile do not matter.
-  socket.on('data', () => {});
+  // Replies go to the request of their number; events are not read, and an error (a window gone
+  // meanwhile) only ends its own request.
+  let sequence = 0;
+  const replies = new Map<number, (reply: Buffer | null) => void>();
+  let got = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    got = Buffer.concat([got, chunk]);
+    while (got.length >= 32) {
+      const size = got[0] === 1 ? 32 + got.readUInt32LE(4) * 4 : 32;
+      if (got.length < size) return;
+      const unit = got.subarray(0, size);
+      got = got.subarray(size);
+      if (unit[0]! > 1) continue;
+      const seq = unit.readUInt16LE(2);
+      replies.get(seq)?.(unit[0] === 1 ? unit : null);
+      replies.delete(seq);
+    }
+  });
   socket.on('error', () => {});
   const request = (opcode: number, body: Buffer, data = 0) => {
     const head = Buffer.alloc(4);
     head[0] = opcode;
     head[1] = data;
     head.writeUInt16LE((4 + body.length) / 4, 2);
+    sequence = (sequence + 1) & 0xffff;
     return new Promise<void>((resolve) =>
       socket.write(Buffer.concat([head, body]), () => resolve()),
     );
   };
+  const atoms = new Map<string, number>();
+  const intern = async (name: string): Promise<number> => {
+    const known = atoms.get(name);
+    if (known) return known;
+    const text = Buffer.from(name);
+    const body = Buffer.concat([Buffer.alloc(4), text, Buffer.alloc(pad(text.length))]);
+    body.writeUInt16LE(text.length, 0);
+    const answer = new Promise<Buffer | null>((resolve) => {
+      replies.set((sequence + 1) & 0xffff, resolve);
+      setTimeout(() => resolve(null), 3_000).unref();
+    });
+    await request(16, body);
+    const atom = (await answer)?.readUInt32LE(8) ?? 0;
+    if (atom) atoms.set(name, atom);
+    return atom;
+  };
+  const SUBSTRUCTURE = (1 << 19) | (1 << 20);
   const u32 = (...values: number[]) => {
     const b = Buffer.alloc(values.length * 4);
     values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
@@ -135,7 +169,20 @@ export async function x11Hider(env: NodeJS.ProcessEnv): Promise<WindowHider | nu
       event[0] = 18;
       event.writeUInt32LE(root, 4);
       event.writeUInt32LE(window, 8);
-      const SUBSTRUCTURE = (1 << 19) | (1 << 20);
+      await request(25, Buffer.concat([u32(root, SUBSTRUCTURE), event]), 0);
+    },
+    // Asks the window manager to keep the window above others and on every workspace.
+    async above(window, on) {
+      const [state, above, sticky] = await Promise.all(
+        ['_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY'].map(intern),
+      );
+      if (!state || !above || !sticky) return;
+      const event = Buffer.alloc(32);
+      event[0] = 33;
+      event[1] = 32;
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(state, 8);
+      u32(on ? 1 : 0, above, sticky, 1).copy(event, 12);
       await request(25, Buffer.concat([u32(root, SUBSTRUCTURE), event]), 0);
     },
     async show(window) {
