@@ -111,6 +111,16 @@ class ChromiumWindow implements HostWindow {
         code: failCode(request.failure()?.errorText ?? ''),
       });
     });
+    // A close the engine was asked for by others (the window's own close button) runs the
+    // page's guard; the host's guard then keeps the window or lets it go. Other dialogs are
+    // dismissed, as they would be without a listener.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      void (async () => {
+        const keep = !this.ownLoads && this.guard ? !(await this.guard().catch(() => true)) : false;
+        await (keep ? dialog.dismiss() : dialog.accept()).catch(() => {});
+      })();
+    });
     page.on('close', () => {
       this.closed = true;
       clearInterval(this.stateWatch);
@@ -121,7 +131,7 @@ class ChromiumWindow implements HostWindow {
     });
     // The engine tells nothing of minimizing and maximizing done by others (the window
     // manager, another program), so the window's state is read now and then.
-    this.stateWatch = setInterval(() => void this.readState(), STATE_WATCH);
+    this.stateWatch = setInterval(() => void this.readState().catch(() => {}), STATE_WATCH);
     this.stateWatch.unref();
   }
 
@@ -148,14 +158,25 @@ class ChromiumWindow implements HostWindow {
     for (const listener of [...this.listeners]) listener(event);
   }
 
+  // The host's own loads leave the page without asking it.
+  private ownLoads = 0;
+  private async own(work: Promise<unknown>): Promise<void> {
+    this.ownLoads++;
+    try {
+      await work;
+    } catch {
+      // Failures arrive as events; the caller decides what a failed load means.
+    } finally {
+      this.ownLoads--;
+    }
+  }
   async load(url: string): Promise<void> {
     this.loading = true;
-    // Failures arrive as events; the caller decides what a failed load means.
-    await this.page.goto(url, { waitUntil: 'load' }).catch(() => {});
+    await this.own(this.page.goto(url, { waitUntil: 'load' }));
   }
   async reload(ignoreCache: boolean): Promise<void> {
     this.loading = true;
-    await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
+    await this.own(this.session.send('Page.reload', { ignoreCache }));
   }
   isLoading(): boolean {
     return this.loading;
