@@ -23,7 +23,10 @@ test('switching to game mode while playing replaces the window with a small one 
   const old = run.win();
   const store = 'window.__velto.store.get()';
   try {
-    await waitInWindow(run.win, '!!window.__velto?.store && !!window.velto');
+    await waitInWindow(
+      run.win,
+      "!!window.__velto?.store && !!window.velto && !!document.querySelector('#root > *')",
+    );
     await old.evaluate(
       `window.__velto.store.set({ user: { id: 'u-desk', email: 'desk@example.com' } })`,
     );

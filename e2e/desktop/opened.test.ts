@@ -25,7 +25,10 @@ test('a second start hands one list of files; the WAV plays on the hosted page, 
   const store = 'window.__velto.store.get()';
   try {
     expect(win.url()).toBe(`${site.front.origin}/`);
-    await waitInWindow(run.win, '!!window.__velto?.store && !!window.velto');
+    await waitInWindow(
+      run.win,
+      "!!window.__velto?.store && !!window.velto && !!document.querySelector('#root > *')",
+    );
     await win.evaluate(`(() => {
       window.__velto.store.set({ user: { id: 'u-desk', email: 'desk@example.com' } });
       window.__opened = [];

@@ -33,7 +33,7 @@ test('an opened file plays on the hosted page; closing goes to the tray, which d
   const store = 'window.__velto.store.get()';
   try {
     expect(win.url().startsWith('https://')).toBe(true);
-    await waitInWindow(run.win, '!!window.__velto?.store');
+    await waitInWindow(run.win, "!!window.__velto?.store && !!document.querySelector('#root > *')");
     // Playing needs an account; the page's own sign-in is not what this test is about.
     await win.evaluate(
       `window.__velto.store.set({ user: { id: 'u-desk', email: 'desk@example.com' } })`,
