@@ -238,7 +238,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   // With no tray host, hiding would leave the window out of reach.
-  const hidesToTray = () => !!tray && state.trayOnClose;
+  const hidesToTray = () => !!tray && (tray.isShown?.() ?? true) && state.trayOnClose;
 
   async function closeGuard(win: HostWindow): Promise<boolean> {
     if (detached.has(win.id)) return true;

@@ -232,8 +232,10 @@ describe('closing', () => {
   it.each([
     { name: 'tray menu quit', trayHost: true, pickQuit: true },
     { name: 'no tray host', trayHost: false, pickQuit: false },
-  ])('$name ends the application at once', async ({ trayHost, pickQuit }) => {
+    { name: 'a tray host that went away', trayHost: true, pickQuit: false, gone: true },
+  ])('$name ends the application at once', async ({ trayHost, pickQuit, gone }) => {
     const { host, fake, win } = await started({ trayHost });
+    if (gone) fake.state.trays[0]!.shown = false;
     if (pickQuit) fake.state.trays[0]!.pick('Выйти');
     else await win.call('win:close');
     await host.done;

@@ -190,6 +190,8 @@ export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;
+  /** Whether a tray host shows the icon now; one that went away leaves no way back. */
+  isShown?(): boolean;
   destroy(): void;
 }
 

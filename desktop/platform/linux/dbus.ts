@@ -284,6 +284,7 @@ export function unmarshal(sig: string, buf: Buffer): unknown[] {
   return splitSignature(sig).map((t) => r.read(t));
 }
 
+const CALL_TIMEOUT = 5_000;
 const CALL = 1;
 const RETURN = 2;
 const ERROR = 3;
@@ -364,6 +365,8 @@ export interface CallSpec {
   member: string;
   signature?: string;
   body?: unknown[];
+  /** Time allowed for the answer; a service that never answers must not hold the caller. */
+  timeout?: number;
 }
 
 export type MethodHandler = (args: unknown[], message: Message) => unknown[] | Promise<unknown[]>;
@@ -506,10 +509,19 @@ export class Bus {
 
   call(spec: CallSpec): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('session bus closed'));
+    const { timeout = CALL_TIMEOUT, ...message } = spec;
     return new Promise((resolve, reject) => {
       const serial = this.serial + 1;
-      this.pending.set(serial, { resolve: (m) => resolve(m.body), reject });
-      this.send({ type: CALL, flags: 0, ...spec, body: spec.body ?? [] });
+      const timer = setTimeout(() => {
+        this.pending.delete(serial);
+        reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `${spec.member} got no answer`));
+      }, timeout);
+      timer.unref();
+      this.pending.set(serial, {
+        resolve: (m) => (clearTimeout(timer), resolve(m.body)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      this.send({ type: CALL, flags: 0, ...message, body: spec.body ?? [] });
     });
   }
 

@@ -5,7 +5,7 @@ import { TRAY_NOTICE } from '../../main';
 import { fakeHost } from '../../testing';
 import type { FakeWindow } from '../fake';
 import { fakeDesktop, itemReader, privateBus } from './bus.fixture';
-import { marshal, unmarshal, Variant } from './dbus';
+import { Bus, marshal, unmarshal, Variant } from './dbus';
 import { iconPixmap, sessionBusLayer } from './session-bus';
 
 const ICON = join(import.meta.dirname, '..', '..', '..', 'public', 'apple-touch-icon.png');
@@ -112,6 +112,28 @@ describe('tray and notices over the session bus', () => {
     }
   });
 
+  it('a service that never answers fails the call instead of holding it', async () => {
+    const silent = await Bus.connect(bus.address);
+    const caller = await Bus.connect(bus.address);
+    try {
+      silent.exportObject('/x', {
+        'test.Silent': { methods: { Wait: ['', '', () => new Promise<unknown[]>(() => {})] } },
+      });
+      await expect(
+        caller.call({
+          destination: silent.uniqueName,
+          path: '/x',
+          interface: 'test.Silent',
+          member: 'Wait',
+          timeout: 100,
+        }),
+      ).rejects.toThrow('Wait got no answer');
+    } finally {
+      silent.close();
+      caller.close();
+    }
+  });
+
   it.each([
     { name: 'no session bus', address: 'unix:path=/nonexistent/bus', host: false },
     { name: 'a bus without a tray host or notice server', address: '', host: false },
@@ -122,15 +144,19 @@ describe('tray and notices over the session bus', () => {
     layer.close();
   });
 
-  it('a tray host that starts later gets the item again', async () => {
+  it('the item knows when its tray host goes, and a later one gets it again', async () => {
     const first = await fakeDesktop(bus.address, { notices: false });
     const layer = sessionBusLayer({ DBUS_SESSION_BUS_ADDRESS: bus.address }, null);
     try {
-      expect(await layer.createTray()).not.toBeNull();
+      const tray = (await layer.createTray())!;
       await until(() => first.recorded.items.length === 1);
+      expect(tray.isShown?.()).toBe(true);
       first.bus.close();
+      // Gone, the icon leaves no way back to a hidden window.
+      await until(() => tray.isShown?.() === false);
       const second = await fakeDesktop(bus.address, { notices: false });
       await until(() => second.recorded.items.length === 1);
+      expect(tray.isShown?.()).toBe(true);
       second.bus.close();
     } finally {
       layer.close();

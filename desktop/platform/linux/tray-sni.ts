@@ -138,10 +138,13 @@ export async function sniTray(bus: Bus, icon: Pixmap | null): Promise<Tray | nul
     `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
   );
   let destroyed = false;
+  let shown = true;
   bus.onSignal((m) => {
     if (destroyed || m.member !== 'NameOwnerChanged' || m.body[0] !== WATCHER) return;
-    if (m.body[2]) void register();
+    shown = !!m.body[2];
+    if (shown) void register();
   });
+  bus.onClose(() => (shown = false));
 
   return {
     setToolTip(text) {
@@ -158,6 +161,7 @@ export async function sniTray(bus: Bus, icon: Pixmap | null): Promise<Tray | nul
     onClick(listener) {
       clicks.push(listener);
     },
+    isShown: () => shown && !destroyed,
     destroy() {
       if (destroyed) return;
       destroyed = true;
