@@ -232,7 +232,7 @@ export function createHost(options: HostOptions): Host {
 
   async function createTray(): Promise<void> {
     tray = await platform.createTray().catch(() => null);
-    if (!tray) return;
+    if (!tray) return log('no tray host: closing the window quits');
     tray.onClick(showWin);
     refreshTray();
   }
