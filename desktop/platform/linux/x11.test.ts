@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,10 +40,11 @@ describe('X authority file', () => {
 
 /** An X server that answers the setup and atom requests and records the rest. */
 async function fakeDisplay() {
-  const number = 400 + (process.pid % 500);
   mkdirSync('/tmp/.X11-unix', { recursive: true });
+  // A display number nobody uses: a real server's socket is never touched.
+  let number = 400 + (process.pid % 500);
+  while (existsSync(`/tmp/.X11-unix/X${number}`)) number++;
   const path = `/tmp/.X11-unix/X${number}`;
-  rmSync(path, { force: true });
   const ROOT = 0x2a;
   const requests: { opcode: number; body: Buffer }[] = [];
   const atoms = new Map<string, number>();
