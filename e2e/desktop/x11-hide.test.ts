@@ -18,7 +18,7 @@ test.afterAll(async () => {
 
 test('on a display, closing to the tray withdraws the window and the tray maps it again', async () => {
   test.skip(!hasXvfb && !process.env.CI, 'Xvfb is not installed (bash .ci/run installs it)');
-  const number = 150 + (process.pid % 100);
+  const number = 300 + (process.pid % 100);
   const display = `:${number}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
     stdio: 'ignore',
