@@ -51,9 +51,19 @@ describe('disk-cache limit', () => {
     await host.start();
     const win = fake.state.engines[0]!.windows[0] as FakeWindow;
     win.emit({ type: 'load', url: `${host.state.origin}/` });
-    const cacheDir = join(fake.platform.userDataDir, 'Cache', 'Default');
-    mkdirSync(cacheDir, { recursive: true });
+    const cacheDir = join(fake.platform.userDataDir, 'Cache', 'Default', 'Cache', 'Cache_Data');
+    mkdirSync(join(cacheDir, 'index-dir'), { recursive: true });
     writeFileSync(join(cacheDir, 'a'), Buffer.alloc(10_000));
+    // What a clear leaves: the index, and compiled scripts outside the HTTP cache.
+    writeFileSync(join(cacheDir, 'index'), Buffer.alloc(24));
+    writeFileSync(join(cacheDir, 'index-dir', 'the-real-index'), Buffer.alloc(48));
+    mkdirSync(join(fake.platform.userDataDir, 'Cache', 'Default', 'Code Cache', 'js'), {
+      recursive: true,
+    });
+    writeFileSync(
+      join(fake.platform.userDataDir, 'Cache', 'Default', 'Code Cache', 'js', 'b_0'),
+      Buffer.alloc(500),
+    );
     expect(await win.call('cache:status')).toEqual({
       size: 10_000,
       limit: 512,

@@ -52,7 +52,7 @@ export class CacheLimit {
 
   async status(): Promise<CacheStatus> {
     return {
-      size: await folderSize(this.cacheDir),
+      size: await httpCacheSize(this.cacheDir),
       limit: this.limit,
       activeLimit: this.activeLimit,
       limits: [...LIMITS],
@@ -60,11 +60,30 @@ export class CacheLimit {
   }
 }
 
-/** Bytes of the files under a folder; a missing folder or an unreadable entry counts 0. */
-export async function folderSize(dir: string): Promise<number> {
+/**
+ * Bytes of the engine's stored HTTP answers: its `Cache_Data` folders without their index, which
+ * stays after a clear. The compiled-script cache beside it is not the HTTP cache.
+ */
+export async function httpCacheSize(dir: string): Promise<number> {
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
   let total = 0;
   for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const path = join(dir, entry.name);
+    total +=
+      entry.name === 'Cache_Data' ? await folderSize(path, INDEX) : await httpCacheSize(path);
+  }
+  return total;
+}
+
+const INDEX = new Set(['index', 'index-dir']);
+
+/** Bytes of the files under a folder; a missing folder or an unreadable entry counts 0. */
+export async function folderSize(dir: string, skip?: Set<string>): Promise<number> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  let total = 0;
+  for (const entry of entries) {
+    if (skip?.has(entry.name)) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) total += await folderSize(path);
     else if (entry.isFile()) total += (await fs.stat(path).catch(() => null))?.size ?? 0;

@@ -1,5 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { FakeWindow } from './platform/fake';
+import { httpClient } from './platform/node/http';
 import { fakeHost } from './testing';
 
 async function started(config = {}) {
@@ -87,5 +90,53 @@ describe('host channels', () => {
     expect(await win.call('store:load')).toEqual({ settings: { a: 1 } });
     expect(host.data.readData().window).toMatchObject({ width: 1000 });
     await host.quit();
+  });
+
+  it('download progress goes only to the window that asked for it', async () => {
+    const track = Buffer.alloc(120_000, 3);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': track.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(track.subarray(at, (at += 20_000)));
+        if (at >= track.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/t`;
+    const { host, fake } = fakeHost({ offlineTimings: { progressGap: 0, silence: 5_000 } });
+    fake.platform.http = httpClient({});
+    try {
+      await host.start();
+      const first = fake.state.engines[0]!.windows[0] as FakeWindow;
+      first.emit({ type: 'load', url: `${host.state.origin}/` });
+      // A live switch: for a while both windows are the host's and both may ask.
+      await first.call('app:setGame', [true]);
+      await new Promise((r) => setTimeout(r, 20));
+      const second = fake.state.engines[0]!.windows[1] as FakeWindow;
+      second.emit({ type: 'load', url: `${host.state.origin}/` });
+      const results = await Promise.all([
+        first.call('offline:download', ['one', address]),
+        second.call('offline:download', ['two', address]),
+      ]);
+      expect(results).toEqual([
+        { ok: true, size: 120_000 },
+        { ok: true, size: 120_000 },
+      ]);
+      const ids = (win: FakeWindow) =>
+        new Set(
+          win.sent
+            .filter((e) => e.event === 'offline:progress')
+            .map((e) => (e.payload as { id: string }).id),
+        );
+      expect([...ids(first)]).toEqual(['one']);
+      expect([...ids(second)]).toEqual(['two']);
+    } finally {
+      await host.quit();
+      server.close();
+    }
   });
 });

@@ -217,6 +217,9 @@ export function createHost(options: HostOptions): Host {
   let lastBounds: WindowBounds | null = null;
   let boundsTimer: ReturnType<typeof setInterval> | null = null;
   let tray: Tray | null = null;
+  let trayMade!: () => void;
+  // Whether a hidden start may stay hidden is known only once the tray step has run.
+  const trayDecided = new Promise<void>((resolve) => (trayMade = resolve));
   let trayHinted = false;
   let thumbIcons: ThumbIcons | null = null;
   let switching = false;
@@ -334,13 +337,13 @@ export function createHost(options: HostOptions): Host {
 
   async function createTray(): Promise<void> {
     tray = await platform.createTray().catch(() => null);
-    if (!tray) return;
+    if (!tray) return log('no tray host: closing the window quits');
     tray.onClick(showWin);
     refreshTray();
   }
 
   // With no tray host, hiding would leave the window out of reach.
-  const hidesToTray = () => !!tray && state.trayOnClose;
+  const hidesToTray = () => !!tray && (tray.isShown?.() ?? true) && state.trayOnClose;
 
   async function closeGuard(win: HostWindow): Promise<boolean> {
     if (detached.has(win.id)) return true;
@@ -450,9 +453,10 @@ export function createHost(options: HostOptions): Host {
     );
     c.add('offline:abort', 'request', 'offline.abort', ([id]) => offline.abort(id));
     c.add('offline:discard', 'request', 'offline.discard', ([id]) => offline.discard(id));
-    c.add('cache:status', 'request', 'cache.status', () => cache.status());
-    c.add('cache:limit', 'request', 'cache.limit', ([value]) => cache.setLimit(value));
-    c.add('cache:clear', 'request', 'cache.clear', async () => {
+    // Not members of the bridge: only its own cache block calls them.
+    c.add('cache:status', 'request', null, () => cache.status());
+    c.add('cache:limit', 'request', null, ([value]) => cache.setLimit(value));
+    c.add('cache:clear', 'request', null, async () => {
       await state.engine?.clearCache();
     });
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));
@@ -616,9 +620,11 @@ export function createHost(options: HostOptions): Host {
     const reveal = () => {
       if (revealed || state.win !== win || win.isClosed()) return;
       revealed = true;
+      if (!state.HIDDEN || state.forceShow) return revealWin(win);
       // Without a tray a hidden start would leave the window unreachable, so it shows anyway.
-      if (state.HIDDEN && !state.forceShow && tray) return;
-      revealWin(win);
+      void trayDecided.then(() => {
+        if (!tray && state.win === win) revealWin(win);
+      });
     };
     const revealTimer = setTimeout(reveal, REVEAL_LIMIT);
     if (game) stopGameWatch = keepGameWindowVisible(win, () => state, flags);
@@ -703,7 +709,9 @@ export function createHost(options: HostOptions): Host {
     if (state.routeRestartPending) return;
     await createWindow(uiUrl);
     steps.probeRoute(state);
-    await Promise.resolve(steps.createTray(state)).catch(() => {});
+    await Promise.resolve(steps.createTray(state))
+      .catch(() => {})
+      .finally(trayMade);
     if (env.DISCORD_CLIENT_ID || state.config.discordClientId) steps.startDiscord(state);
     steps.scheduleUpdates(state);
   }

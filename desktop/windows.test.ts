@@ -141,6 +141,7 @@ describe('reveal', () => {
       expect(win.options.bounds).toEqual({ x: 5, y: 6, width: 1000, height: 700 });
       host.state.forceShow = forceShow;
       win.emit({ type: 'paint' });
+      await settle();
       expect(count(fake.calls, 'window.show', win.id, true)).toBe(shown ? 1 : 0);
       expect(count(fake.calls, 'window.setState', win.id, 'maximized')).toBe(
         shown && max && !game ? 1 : 0,
@@ -158,6 +159,33 @@ describe('reveal', () => {
     expect(win.options.bridge?.script).toContain(game ? '--velto-game' : '--velto-origins=');
     await host.quit();
   });
+
+  it.each([
+    { trayHost: true, shown: 0 },
+    { trayHost: false, shown: 1 },
+  ])(
+    'a hidden start painted before the tray is made waits for it: tray host $trayHost',
+    async ({ trayHost, shown }) => {
+      const { host, fake } = fakeHost({ argv: ['--hidden'] });
+      fake.state.trayHost = trayHost;
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const make = fake.platform.createTray;
+      fake.platform.createTray = () => gate.then(make);
+      const starting = host.start();
+      for (let i = 0; i < 100 && !fake.state.engines[0]?.windows[0]; i++)
+        await new Promise((r) => setTimeout(r, 5));
+      const win = fake.state.engines[0]!.windows[0] as FakeWindow;
+      win.emit({ type: 'paint' });
+      await settle();
+      expect(count(fake.calls, 'window.show', win.id)).toBe(0);
+      open();
+      await starting;
+      await settle();
+      expect(count(fake.calls, 'window.show', win.id, true)).toBe(shown);
+      await host.quit();
+    },
+  );
 
   it('a page that never paints shows after 6 s; a hidden one comes back by the tray', async () => {
     vi.useFakeTimers();
@@ -204,8 +232,10 @@ describe('closing', () => {
   it.each([
     { name: 'tray menu quit', trayHost: true, pickQuit: true },
     { name: 'no tray host', trayHost: false, pickQuit: false },
-  ])('$name ends the application at once', async ({ trayHost, pickQuit }) => {
+    { name: 'a tray host that went away', trayHost: true, pickQuit: false, gone: true },
+  ])('$name ends the application at once', async ({ trayHost, pickQuit, gone }) => {
     const { host, fake, win } = await started({ trayHost });
+    if (gone) fake.state.trays[0]!.shown = false;
     if (pickQuit) fake.state.trays[0]!.pick('Выйти');
     else await win.call('win:close');
     await host.done;

@@ -1,5 +1,6 @@
 import type { ChannelKind } from './channels';
 import { EVENTS } from './channels';
+import { cacheBlock } from './cache-block';
 
 export interface PageBridgeArgs {
   origins: string[];
@@ -65,6 +66,16 @@ const BRIDGE = `(function (cfg) {
     }
   });
   window.addEventListener('focus', function () { raw('win:focus', []).catch(function () {}); });
+  // The window's own close button asks the page first; the host then decides between the tray
+  // and closing. A navigation of the page itself (a reload, a link) is never held up.
+  var navigatedAt = 0;
+  if (window.navigation) window.navigation.addEventListener('navigate', function () { navigatedAt = Date.now(); });
+  window.addEventListener('beforeunload', function (e) {
+    if (Date.now() - navigatedAt < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  if (typeof document !== 'undefined') (${cacheBlock()})(raw, document);
   (function freeze(o) {
     Object.keys(o).forEach(function (k) { if (o[k] && typeof o[k] === 'object') freeze(o[k]); });
     return Object.freeze(o);

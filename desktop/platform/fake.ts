@@ -179,6 +179,11 @@ export class FakeTray implements Tray {
   onClick(listener: () => void) {
     this.clicks.push(listener);
   }
+  /** False once the scripted tray host has gone away. */
+  shown = true;
+  isShown() {
+    return this.shown;
+  }
   click() {
     this.clicks.forEach((l) => l());
   }

@@ -100,6 +100,17 @@ export type PopupChoice =
   | { kind: 'inline' }
   | { kind: 'refuse' };
 
+/** Withdraws and maps the engine's windows where the display allows it. */
+export interface WindowHider {
+  /** The display's window whose title is `marker`, or null. */
+  find(marker: string): Promise<number | null>;
+  hide(window: number): Promise<void>;
+  show(window: number): Promise<void>;
+  /** Best effort: asks the window manager for the top-most level on every workspace. */
+  above(window: number, on: boolean): Promise<void>;
+  close(): void;
+}
+
 export interface EngineOptions {
   profileDir: string;
   cacheDir?: string;
@@ -110,6 +121,10 @@ export interface EngineOptions {
   headless?: boolean;
   /** Tests only: trust the stand-in's self-signed certificate. */
   ignoreHttpsErrors?: boolean;
+  /** The X display the engine's windows open on; the process's own by default. */
+  display?: string;
+  /** Hides windows for real; without it a hidden window is a minimized one. */
+  hider?: WindowHider | null;
 }
 
 export interface Engine {
@@ -199,6 +214,8 @@ export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;
+  /** Whether a tray host shows the icon now; one that went away leaves no way back. */
+  isShown?(): boolean;
   destroy(): void;
 }
 

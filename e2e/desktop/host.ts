@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHost, type Host, type HostOptions } from '../../desktop/main';
 import { linuxPlatform } from '../../desktop/platform/linux';
+import type { Page } from 'playwright-core';
 import type { HostWindow, Platform } from '../../desktop/platform/types';
 import { startServices, type Services } from '../../service/start';
 import { startDesktopFront, type DesktopFront } from '../../service/site/desktopFront';
@@ -62,6 +63,8 @@ export async function startTestHost(
     layer?: (platform: Platform) => void;
     /** More of the environment the host sees (a system proxy, say). */
     moreEnv?: NodeJS.ProcessEnv;
+    /** The session bus the layer's tray and notices use; none by default. */
+    busAddress?: string;
   } = {},
 ): Promise<HostRun> {
   const base = mkdtempSync(join(tmpdir(), 'velto-desk-'));
@@ -72,6 +75,7 @@ export async function startTestHost(
     XDG_RUNTIME_DIR: options.runtimeDir ?? base,
     VELTO_LOCAL_UI: options.localUi ? '1' : '',
     ...options.moreEnv,
+    DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? '',
   };
   const relaunched: string[][] = [];
   const platform = linuxPlatform({
@@ -137,3 +141,54 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * A 440 Hz tone. By default mono 8-bit at 8 kHz (8,000 bytes a second after a 44-byte head);
+ * `hifi` is 16-bit stereo at 48 kHz, 192,000 bytes a second, more than the engine reads ahead.
+ */
+export function wav(seconds: number, hifi = false): Buffer {
+  const rate = hifi ? 48_000 : 8_000;
+  const channels = hifi ? 2 : 1;
+  const width = hifi ? 2 : 1;
+  const frames = rate * seconds;
+  const samples = Buffer.alloc(frames * channels * width);
+  for (let i = 0; i < frames; i++) {
+    const wave = Math.sin((i / rate) * 2 * Math.PI * 440);
+    for (let c = 0; c < channels; c++) {
+      const at = (i * channels + c) * width;
+      if (hifi) samples.writeInt16LE(Math.round(8_000 * wave), at);
+      else samples[at] = 128 + Math.round(40 * wave);
+    }
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + samples.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(channels, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * channels * width, 28);
+  head.writeUInt16LE(channels * width, 32);
+  head.writeUInt16LE(width * 8, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([head, samples]);
+}
+
+/** The engine's page behind a host window, for locators and network events. */
+export const pageOf = (win: HostWindow) => (win as unknown as { page: Page }).page;
+
+/** A peak level the player's analyser reads within a few seconds; 0 when silent. */
+export const HEARD = `(async () => {
+  const analyser = window.__velto.player.sound().analyser;
+  if (!analyser) return -1;
+  const data = new Float32Array(analyser.fftSize);
+  for (let i = 0; i < 100; i++) {
+    analyser.getFloatTimeDomainData(data);
+    const peak = data.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    if (peak > 0.01) return peak;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return 0;
+})()`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FakeTray } from '../../desktop/platform/fake';
 import { linuxPlatform } from '../../desktop/platform/linux';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startSite, startTestHost, waitFor, waitInWindow, wav, type Site } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -15,28 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await site?.close();
 });
-
-/** A minute of quiet 8 kHz tone: long enough to play on while the window is away. */
-function wav(seconds: number): Buffer {
-  const rate = 8_000;
-  const samples = Buffer.alloc(rate * seconds);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = 128 + Math.round(40 * Math.sin((i / rate) * 2 * Math.PI * 440));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate, 28);
-  head.writeUInt16LE(1, 32);
-  head.writeUInt16LE(8, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
-}
 
 test('an opened file plays on the hosted page; closing goes to the tray, which drives the player', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-open-'));
@@ -55,7 +33,7 @@ test('an opened file plays on the hosted page; closing goes to the tray, which d
   const store = 'window.__velto.store.get()';
   try {
     expect(win.url().startsWith('https://')).toBe(true);
-    await waitInWindow(run.win, '!!window.__velto?.store');
+    await waitInWindow(run.win, "!!window.__velto?.store && !!document.querySelector('#root > *')");
     // Playing needs an account; the page's own sign-in is not what this test is about.
     await win.evaluate(
       `window.__velto.store.set({ user: { id: 'u-desk', email: 'desk@example.com' } })`,

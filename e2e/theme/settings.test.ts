@@ -112,4 +112,7 @@ test('the shortcut editor and the saved-track storage are tabs of the page', asy
   await expect(page.getByRole('button', { name: 'Вернуть стандартные клавиши' })).toBeVisible();
   await page.getByRole('tab', { name: 'Хранилище' }).click();
   await expect(page.locator('.set-row .k', { hasText: 'Сохранённые треки' })).toBeVisible();
+  // The disk-cache rows belong to the desktop app's bridge; the web page has none.
+  await expect(page.locator('[data-velto-http-cache]')).toHaveCount(0);
+  await expect(page.getByText('Лимит кэша')).toHaveCount(0);
 });

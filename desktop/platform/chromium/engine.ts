@@ -9,6 +9,7 @@ import type {
   RequestRules,
   WindowBounds,
   WindowEvent,
+  WindowHider,
   WindowOptions,
 } from '../types';
 
@@ -72,6 +73,9 @@ function originOf(address: string): string | null {
   }
 }
 
+type WindowState = 'normal' | 'maximized' | 'minimized';
+const STATE_WATCH = 300;
+
 class ChromiumWindow implements HostWindow {
   readonly id: string;
   private listeners = new Set<(event: WindowEvent) => void>();
@@ -87,6 +91,7 @@ class ChromiumWindow implements HostWindow {
     private session: CDPSession,
     targetId: string,
     dispatch: string | null,
+    private hider: WindowHider | null = null,
   ) {
     this.id = targetId;
     this.dispatch = dispatch;
@@ -106,12 +111,46 @@ class ChromiumWindow implements HostWindow {
         code: failCode(request.failure()?.errorText ?? ''),
       });
     });
+    // A close the engine was asked for by others (the window's own close button) runs the
+    // page's guard; the host's guard then keeps the window or lets it go. Other dialogs are
+    // dismissed, as they would be without a listener.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      void (async () => {
+        const keep = !this.ownLoads && this.guard ? !(await this.guard().catch(() => true)) : false;
+        await (keep ? dialog.dismiss() : dialog.accept()).catch(() => {});
+      })();
+    });
     page.on('close', () => {
       this.closed = true;
+      clearInterval(this.stateWatch);
       this.emit({ type: 'closed' });
     });
     session.on('Page.lifecycleEvent', (event: { name: string; frameId: string }) => {
       if (event.name === 'firstPaint' && event.frameId === targetId) this.emit({ type: 'paint' });
+    });
+    // The engine tells nothing of minimizing and maximizing done by others (the window
+    // manager, another program), so the window's state is read now and then.
+    this.stateWatch = setInterval(() => void this.readState().catch(() => {}), STATE_WATCH);
+    this.stateWatch.unref();
+  }
+
+  private stateWatch: ReturnType<typeof setInterval>;
+  private shownState: WindowState = 'normal';
+  private async readState(): Promise<void> {
+    if (this.closed) return;
+    const bounds = await this.session
+      .send('Browser.getWindowBounds', { windowId: await this.windowId() })
+      .catch(() => null);
+    const state = (bounds as { bounds: { windowState: string } } | null)?.bounds.windowState;
+    if (state === 'normal' || state === 'maximized' || state === 'minimized') this.stateIs(state);
+  }
+  private stateIs(state: WindowState): void {
+    if (state === this.shownState || this.closed) return;
+    this.shownState = state;
+    this.minimized = state === 'minimized';
+    this.emit({
+      type: state === 'normal' ? 'restore' : state === 'maximized' ? 'maximize' : 'minimize',
     });
   }
 
@@ -119,14 +158,25 @@ class ChromiumWindow implements HostWindow {
     for (const listener of [...this.listeners]) listener(event);
   }
 
+  // The host's own loads leave the page without asking it.
+  private ownLoads = 0;
+  private async own(work: Promise<unknown>): Promise<void> {
+    this.ownLoads++;
+    try {
+      await work;
+    } catch {
+      // Failures arrive as events; the caller decides what a failed load means.
+    } finally {
+      this.ownLoads--;
+    }
+  }
   async load(url: string): Promise<void> {
     this.loading = true;
-    // Failures arrive as events; the caller decides what a failed load means.
-    await this.page.goto(url, { waitUntil: 'load' }).catch(() => {});
+    await this.own(this.page.goto(url, { waitUntil: 'load' }));
   }
   async reload(ignoreCache: boolean): Promise<void> {
     this.loading = true;
-    await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
+    await this.own(this.session.send('Page.reload', { ignoreCache }));
   }
   isLoading(): boolean {
     return this.loading;
@@ -190,13 +240,14 @@ class ChromiumWindow implements HostWindow {
         .catch(() => {});
     }
   }
-  async setState(state: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+  async setState(state: WindowState): Promise<void> {
     const windowId = await this.windowId();
     this.minimized = state === 'minimized';
     if (state !== 'minimized') this.hidden = false;
     await this.session
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       .catch(() => {});
+    this.stateIs(state);
   }
   async setTitle(title: string): Promise<void> {
     await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
@@ -204,13 +255,42 @@ class ChromiumWindow implements HostWindow {
   async focus(): Promise<void> {
     await this.page.bringToFront().catch(() => {});
   }
-  // Without a window manager's unmap here, a hidden window is a minimized one.
+  private xid: number | null = null;
+  private unmapped = false;
+  /** The display's window of this page, told by a title no other window has for a moment. */
+  private async displayWindow(): Promise<number | null> {
+    if (this.xid !== null || !this.hider) return this.xid;
+    const marker = hiddenName('velto-window-');
+    const title = await this.page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, marker);
+    try {
+      for (let i = 0; i < 20 && this.xid === null; i++) {
+        this.xid = await this.hider.find(marker);
+        if (this.xid === null) await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+    }
+    return this.xid;
+  }
+  // Withdrawn from the display where it can be; otherwise a hidden window is a minimized one.
   async hide(): Promise<void> {
-    await this.setState('minimized');
+    const xid = await this.displayWindow().catch(() => null);
+    if (xid !== null && this.hider) {
+      await this.hider.hide(xid);
+      this.unmapped = true;
+    } else await this.setState('minimized');
     this.hidden = true;
     this.emit({ type: 'hide' });
   }
   async show(activate: boolean): Promise<void> {
+    if (this.unmapped && this.xid !== null && this.hider) {
+      await this.hider.show(this.xid);
+      this.unmapped = false;
+    }
     await this.setState('normal');
     if (activate) await this.focus();
     this.emit({ type: 'show' });
@@ -221,8 +301,13 @@ class ChromiumWindow implements HostWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
-  // Chromium's own windows have no top-most level; the host's re-show timers carry the rest.
-  async setAlwaysOnTop(): Promise<void> {}
+  // Chromium's own windows have no top-most level: the window manager is asked where there is a
+  // display; the host's re-show timers carry the rest.
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    if (!this.hider || this.closed) return;
+    const xid = await this.displayWindow().catch(() => null);
+    if (xid !== null) await this.hider.above(xid, on);
+  }
   setCloseGuard(guard: (() => Promise<boolean>) | null): void {
     this.guard = guard;
   }
@@ -343,7 +428,13 @@ class ChromiumEngine implements Engine {
       });
       await page.addInitScript(bridge.script);
     }
-    const win = new ChromiumWindow(page, session, targetInfo.targetId, bridge?.dispatch ?? null);
+    const win = new ChromiumWindow(
+      page,
+      session,
+      targetInfo.targetId,
+      bridge?.dispatch ?? null,
+      this.options.hider ?? null,
+    );
     this.windows.set(page, win);
     this.creating.delete(page);
     this.mainFrames.add(targetInfo.targetId);
@@ -521,6 +612,7 @@ export async function launchChromium(
     // The sandbox stays on unless Chromium refuses to run with it (as root).
     chromiumSandbox: !root,
     viewport: null,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.ignoreHttpsErrors ? { ignoreHTTPSErrors: true } : {}),
   });

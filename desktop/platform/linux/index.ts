@@ -15,6 +15,10 @@ import { swapAppImage } from './install';
 import { keyringOr } from './keyring';
 import { lockSocketPath, socketLock } from './lock';
 import { systemProxy } from './system-proxy';
+import { sessionBusLayer } from './session-bus';
+import { x11Hider } from './x11';
+
+const APP_ICON = join(import.meta.dirname, '..', '..', '..', 'public', 'apple-touch-icon.png');
 
 /** Windows calls have no meaning here; they are accepted and do nothing. */
 export const noWindows: WindowsOnly = {
@@ -39,7 +43,7 @@ export interface LinuxOptions {
   exit?: () => void;
   /** Whether the process's end signals ask the host to quit. */
   signals?: boolean;
-  /** The tray and notices over the session bus; without them there is no tray. */
+  /** Stand-ins for the tray and notices, which otherwise go over the session bus. */
   tray?: () => Promise<Tray | null>;
   notify?: (title: string, body: string) => boolean;
 }
@@ -48,6 +52,7 @@ export function linuxPlatform(options: LinuxOptions): Platform {
   const env = options.env ?? process.env;
   const userDataDir = defaultUserData(env);
   const quitListeners: (() => void)[] = [];
+  const desktopBus = sessionBusLayer(env, APP_ICON);
   let fileServer: Server | null = null;
   let fileOrigin = 'http://127.0.0.1:0';
   const http = httpClient({
@@ -88,7 +93,16 @@ export function linuxPlatform(options: LinuxOptions): Platform {
     onQuitRequest(listener) {
       quitListeners.push(listener);
     },
-    launchEngine: launchChromium,
+    // Headless windows have no display to be withdrawn from.
+    launchEngine: async (engine) =>
+      launchChromium({
+        ...engine,
+        hider:
+          engine.hider ??
+          (engine.headless
+            ? null
+            : await x11Hider({ ...env, DISPLAY: engine.display ?? env.DISPLAY })),
+      }),
     async serveFiles(handler) {
       fileServer?.close();
       const server = createServer(handler);
@@ -105,8 +119,8 @@ export function linuxPlatform(options: LinuxOptions): Platform {
       `${fileOrigin}/f/${encodeURIComponent(token)}/${encodeURIComponent(name)}`,
     fileExists: (path) => existsSync(path) && statSync(path).isFile(),
     discordSockets: () => discordSocketPaths(env),
-    createTray: options.tray ?? (async () => null),
-    notify: options.notify ?? (() => false),
+    createTray: options.tray ?? desktopBus.createTray,
+    notify: options.notify ?? desktopBus.notify,
     packaged: !!env.APPIMAGE,
     installBuild: (staged) => swapAppImage(staged, env.APPIMAGE),
     win: noWindows,
