@@ -331,18 +331,34 @@ for (const engine of engines()) {
       });
 
       it('lets the owner change the bio but never the tick, the name or the handle', async () => {
-        for (const patch of [
-          { verified: true },
-          { name: 'x' },
-          { handle: 'x' },
-          { user_id: other.id },
-        ]) {
-          const { error } = await owner.client.from('artists').update(patch).eq('id', artistId);
-          expect([patch, error?.code]).toEqual([patch, '42501']);
+        // Rows changed, or the refusal's code: anon holds no right to change a page at all.
+        const cases: [Record<string, unknown>, Record<Who, number | string>][] = [
+          [{ verified: true }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ name: 'x' }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ handle: 'x' }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ user_id: other.id }, { anon: '42501', owner: '42501', other: '42501' }],
+          [
+            { bio: 'Моё', verified: true },
+            { anon: '42501', owner: '42501', other: '42501' },
+          ],
+          [{ bio: 'Моё' }, { anon: '42501', owner: 1, other: 0 }],
+        ];
+        for (const [patch, expected] of cases) {
+          for (const who of ['anon', 'other', 'owner'] as const) {
+            const { data, error } = await as(who)
+              .from('artists')
+              .update(patch)
+              .eq('id', artistId)
+              .select('id');
+            const seen = error ? error.code : data!.length;
+            expect([patch, who, seen]).toEqual([patch, who, expected[who]]);
+          }
         }
-        expect(
-          (await owner.client.from('artists').update({ bio: 'Моё' }).eq('id', artistId)).error,
-        ).toBeNull();
+        const [row] = await backend.sql<{ bio: string; verified: boolean; name: string }>(
+          `select bio, verified, name from public.artists where id = $1`,
+          [artistId],
+        );
+        expect(row).toEqual({ bio: 'Моё', verified: false, name: 'owner' });
       });
 
       it('lets an artist post only as themself and only with their own track', async () => {
