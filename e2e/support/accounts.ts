@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { guardContext, test as base, type YouTubeGuard } from './guard';
 import { startServices, type Services } from '../../service/start';
@@ -37,6 +38,7 @@ export const test = base.extend<{ world: AccountWorld; worldPageSettings: Record
         telegramBotToken: TELEGRAM_TOKEN,
         pageSettings: { ...identity.pageSettings, ...worldPageSettings },
         backend: { port: 0, google: identity.google },
+        testToken: randomBytes(12).toString('hex'),
       });
       const contexts: import('@playwright/test').BrowserContext[] = [];
       await use({

@@ -159,11 +159,24 @@ for (const engine of engines()) {
         filter: () => ['artist_id', artistId],
         sees: { anon: 1, owner: 4, other: 1 },
       },
+      // Where the audio lies is the service's alone, even for the track's owner.
+      {
+        table: 'lic_tracks',
+        columns: 'id,audio_path',
+        filter: () => ['artist_id', artistId],
+        sees: { anon: -1, owner: -1, other: -1 },
+      },
+      {
+        table: 'lic_tracks',
+        columns: '*',
+        filter: () => ['artist_id', artistId],
+        sees: { anon: -1, owner: -1, other: -1 },
+      },
     ];
 
     describe('reading', () => {
       for (const testCase of readCases) {
-        it(`${testCase.table}: anon ${testCase.sees.anon}, owner ${testCase.sees.owner}, other ${testCase.sees.other} (-1 = refused)`, async () => {
+        it(`${testCase.table} (${testCase.columns}): anon ${testCase.sees.anon}, owner ${testCase.sees.owner}, other ${testCase.sees.other} (-1 = refused)`, async () => {
           for (const who of ['anon', 'owner', 'other'] as const) {
             const [column, value] = testCase.filter();
             const { data, error } = await as(who)
@@ -318,18 +331,34 @@ for (const engine of engines()) {
       });
 
       it('lets the owner change the bio but never the tick, the name or the handle', async () => {
-        for (const patch of [
-          { verified: true },
-          { name: 'x' },
-          { handle: 'x' },
-          { user_id: other.id },
-        ]) {
-          const { error } = await owner.client.from('artists').update(patch).eq('id', artistId);
-          expect([patch, error?.code]).toEqual([patch, '42501']);
+        // Rows changed, or the refusal's code: anon holds no right to change a page at all.
+        const cases: [Record<string, unknown>, Record<Who, number | string>][] = [
+          [{ verified: true }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ name: 'x' }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ handle: 'x' }, { anon: '42501', owner: '42501', other: '42501' }],
+          [{ user_id: other.id }, { anon: '42501', owner: '42501', other: '42501' }],
+          [
+            { bio: 'Моё', verified: true },
+            { anon: '42501', owner: '42501', other: '42501' },
+          ],
+          [{ bio: 'Моё' }, { anon: '42501', owner: 1, other: 0 }],
+        ];
+        for (const [patch, expected] of cases) {
+          for (const who of ['anon', 'other', 'owner'] as const) {
+            const { data, error } = await as(who)
+              .from('artists')
+              .update(patch)
+              .eq('id', artistId)
+              .select('id');
+            const seen = error ? error.code : data!.length;
+            expect([patch, who, seen]).toEqual([patch, who, expected[who]]);
+          }
         }
-        expect(
-          (await owner.client.from('artists').update({ bio: 'Моё' }).eq('id', artistId)).error,
-        ).toBeNull();
+        const [row] = await backend.sql<{ bio: string; verified: boolean; name: string }>(
+          `select bio, verified, name from public.artists where id = $1`,
+          [artistId],
+        );
+        expect(row).toEqual({ bio: 'Моё', verified: false, name: 'owner' });
       });
 
       it('lets an artist post only as themself and only with their own track', async () => {
@@ -459,6 +488,68 @@ for (const engine of engines()) {
           .from('posts')
           .insert({ artist_id: artistId, body: 'анонс', track_id: trackOf('Live') });
         expect(released.error?.message).toContain('too_often');
+      });
+    });
+    // Limits count per artist and per commenter: one caller at the limit holds back no one else,
+    // and rows older than the window no longer count.
+    describe('rate limits', () => {
+      const refusal = (error: { code?: string; message?: string } | null) =>
+        error === null ? 'ok' : error.message?.includes('too_often') ? 'too_often' : error.code;
+
+      it('posts: once in ten minutes per artist', async () => {
+        // The other user became an artist earlier in this file.
+        const [{ id: otherArtist }] = (await backend.sql<{ id: string }>(
+          `select id from public.artists where user_id = $1`,
+          [other.id],
+        )) as [{ id: string }];
+        const post = (who: Who, artist: string) =>
+          as(who).from('posts').insert({ artist_id: artist, body: 'анонс' });
+        const cases: [Who, string, string][] = [
+          ['anon', artistId, '42501'],
+          ['owner', artistId, 'too_often'],
+          ['other', otherArtist, 'ok'],
+          ['other', otherArtist, 'too_often'],
+          ['other', artistId, '42501'],
+        ];
+        for (const [who, artist, expected] of cases) {
+          expect([who, refusal((await post(who, artist)).error)]).toEqual([who, expected]);
+        }
+        await backend.sql(
+          `update public.posts set created_at = now() - interval '11 minutes' where artist_id = $1`,
+          [artistId],
+        );
+        expect(refusal((await post('owner', artistId)).error)).toBe('ok');
+        expect(refusal((await post('owner', artistId)).error)).toBe('too_often');
+      });
+
+      it('comments: twenty in an hour per commenter', async () => {
+        const comment = (who: Who, user: string) =>
+          as(who).from('comments').insert({ user_id: user, post_id: postId, body: 'ещё' });
+        const [{ n }] = (await backend.sql<{ n: number }>(
+          `select count(*)::int as n from public.comments
+            where user_id = $1 and created_at > now() - interval '1 hour'`,
+          [owner.id],
+        )) as [{ n: number }];
+        await backend.sql(
+          `insert into public.comments (user_id, post_id, body)
+             select $1, $2, 'было' from generate_series(1, $3::int)`,
+          [owner.id, postId, Math.max(0, 19 - n)],
+        );
+        const cases: [Who, string, string][] = [
+          ['anon', owner.id, '42501'],
+          ['owner', owner.id, 'ok'],
+          ['owner', owner.id, 'too_often'],
+          ['other', other.id, 'ok'],
+          ['other', owner.id, '42501'],
+        ];
+        for (const [who, user, expected] of cases) {
+          expect([who, refusal((await comment(who, user)).error)]).toEqual([who, expected]);
+        }
+        await backend.sql(
+          `update public.comments set created_at = now() - interval '61 minutes' where user_id = $1`,
+          [owner.id],
+        );
+        expect(refusal((await comment('owner', owner.id)).error)).toBe('ok');
       });
     });
   });

@@ -218,7 +218,14 @@ function DesktopStage({ track, tab, lookup, phase, shot }: LayoutProps) {
     ...(wave ? [] : [{ key: 'queue', label: 'Очередь', icon: 'queue' as IconName }]),
     ...(ownRelease ? [{ key: 'comments', label: 'Комментарии', icon: 'chat' as IconName }] : []),
   ];
-  const pane = tab === 'cover' ? null : tab === 'queue' ? 'queue' : 'lyrics';
+  const pane =
+    tab === 'cover'
+      ? null
+      : tab === 'queue'
+        ? 'queue'
+        : tab === 'comments' && ownRelease
+          ? 'comments'
+          : 'lyrics';
   return (
     <div className="stage-desktop">
       <div className="stage-top">
@@ -283,7 +290,15 @@ function DesktopStage({ track, tab, lookup, phase, shot }: LayoutProps) {
               animate={{ opacity: 1, y: 0, transition: { duration: 0.25 } }}
               exit={{ opacity: 0, y: -12, transition: { duration: 0.25 } }}
             >
-              {pane === 'queue' ? <QueuePane /> : <LyricsPane track={track} lookup={lookup} />}
+              {pane === 'queue' ? (
+                <QueuePane />
+              ) : pane === 'comments' ? (
+                <div className="stage-comments">
+                  <CommentThread key={track.lic} trackId={track.lic!} />
+                </div>
+              ) : (
+                <LyricsPane track={track} lookup={lookup} />
+              )}
             </motion.div>
           </AnimatePresence>
         )}
