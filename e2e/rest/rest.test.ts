@@ -61,3 +61,37 @@ test('a playing track with the bar and a dancing equaliser in view causes almost
   // The time label changes once a second; nothing else may move the layout.
   expect(work.layouts).toBeLessThanOrEqual(6);
 });
+
+test('the site sends its page, scripts and styles compressed, built files cached for good', async ({
+  page,
+  world,
+}) => {
+  const answers: import('@playwright/test').Response[] = [];
+  page.on('response', (answer) => answers.push(answer));
+  await page.goto(world.origin);
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  const sent = [];
+  for (const answer of answers) {
+    const url = new URL(answer.url());
+    if (url.origin !== world.origin || url.pathname.startsWith('/api/')) continue;
+    const headers = await answer.allHeaders();
+    sent.push({
+      path: url.pathname,
+      encoding: headers['content-encoding'] ?? 'none',
+      cache: headers['cache-control'] ?? '',
+      size: (await answer.body()).length,
+    });
+  }
+  const text = sent.filter(({ path }) => path === '/' || /\.(js|css)$/.test(path));
+  expect(text.map(({ path }) => path)).toContain('/');
+  expect(text.filter(({ path }) => path.endsWith('.js')).length).toBeGreaterThan(0);
+  for (const answer of text) {
+    expect(answer, answer.path).toMatchObject({
+      // A file of a few hundred bytes gains nothing from it.
+      encoding: answer.size < 1_024 ? 'none' : expect.stringMatching(/^(br|gzip)$/),
+      cache: answer.path.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+  }
+});
