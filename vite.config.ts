@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [react()],
   // Only settings meant for the page reach its bundle; the servers' secrets share the VELTO_ prefix.
   envPrefix: 'VELTO_PAGE_',
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // Font subsets stay files that load when a glyph needs them, not base64 in the first styles.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   test: {
     projects: [
       {

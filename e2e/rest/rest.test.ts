@@ -62,7 +62,7 @@ test('a playing track with the bar and a dancing equaliser in view causes almost
   expect(work.layouts).toBeLessThanOrEqual(6);
 });
 
-test('the site sends its page, scripts and styles compressed, built files cached for good', async ({
+test('the site sends its page, scripts and styles compressed, built files cached for good, fonts as files', async ({
   page,
   world,
 }) => {
@@ -82,6 +82,11 @@ test('the site sends its page, scripts and styles compressed, built files cached
       size: (await answer.body()).length,
     });
   }
+  // Fonts come as their own files on use, never inside the render-blocking styles.
+  const styles = answers.filter((answer) => new URL(answer.url()).pathname.endsWith('.css'));
+  expect(styles.length).toBeGreaterThan(0);
+  for (const style of styles)
+    expect(await style.text()).not.toMatch(/url\(\s*["']?data:(font\/|application\/(x-)?font)/);
   const text = sent.filter(({ path }) => path === '/' || /\.(js|css)$/.test(path));
   expect(text.map(({ path }) => path)).toContain('/');
   expect(text.filter(({ path }) => path.endsWith('.js')).length).toBeGreaterThan(0);
