@@ -59,7 +59,9 @@ declare global {
 }
 
 /** Clicks the row and answers the ms from the click to the element's `playing`. */
-async function clickToPlaying(page: Page): Promise<{ ms: number; src: string; lookup: number }> {
+async function clickToPlaying(
+  page: Page,
+): Promise<{ ms: number; src: string; lookup: number; lookupMs: number }> {
   await page.evaluate(() => {
     window.__clickMarks!.playing = [];
     performance.clearResourceTimings();
@@ -74,13 +76,14 @@ async function clickToPlaying(page: Page): Promise<{ ms: number; src: string; lo
     });
   return page.evaluate(() => {
     const marks = window.__clickMarks!;
-    const ask = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('/api/play/'));
+    const ask = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (entry) => entry.name.includes('/api/play/'),
+    );
     return {
       ms: marks.playing[0]! - marks.click,
       src: marks.src,
       lookup: ask ? ask.startTime - marks.click : -1,
+      lookupMs: ask ? ask.responseEnd - ask.startTime : 0,
     };
   });
 }
@@ -182,6 +185,7 @@ async function main() {
     const bareFirst: number[] = [];
     const bareAgain: number[] = [];
     const lookups: number[] = [];
+    const lookupTimes: number[] = [];
     let busyOwn = { busy: 0, layouts: 0 };
     for (let i = 0; i < RUNS; i++) {
       // Each sample a fresh browser profile: nothing of the track is cached yet.
@@ -189,6 +193,7 @@ async function main() {
       const cold = await clickToPlaying(page);
       first.push(cold.ms);
       lookups.push(cold.lookup);
+      lookupTimes.push(cold.lookupMs);
       if (i === 0) busyOwn = await busyPerSecond(page);
       await page.evaluate(() => window.__velto!.player!.stopPlayback());
       again.push((await clickToPlaying(page)).ms);
@@ -239,15 +244,21 @@ async function main() {
     const busyBare = await busyPerSecond(bare);
     await bareContext.close();
 
+    // A first start may take the one address lookup its source needs on top of the aim.
     const rows = [
-      ['click on a search row → playing, first start', first, bareFirst],
-      ['the same, a track played before', again, bareAgain],
+      ['click on a search row → playing, first start', first, bareFirst, p50(lookupTimes)],
+      ['the same, a track played before', again, bareAgain, 0],
     ] as const;
-    for (const [name, own, floor] of rows) {
+    for (const [name, own, floor, lookup] of rows) {
       const ratio = p50(own) / p50(floor);
+      const allowed = CLICK_AIM * p50(floor) + lookup;
+      const within = p50(own) <= allowed;
+      const aim = lookup
+        ? `aim ≤ ${CLICK_AIM}× + the lookup's ${lookup.toFixed(0)} ms = ${allowed.toFixed(0)} ms`
+        : `aim ≤ ${CLICK_AIM}× = ${allowed.toFixed(0)} ms`;
       console.log(
         `${name}: ${range(own)}; bare <audio> on the same signed address: ${range(floor)}; ` +
-          `${ratio.toFixed(1)}× — ${verdict(ratio, CLICK_AIM, name)}`,
+          `${ratio.toFixed(1)}× — ${within ? `within the ${aim}` : `AIM MISSED: ${p50(own).toFixed(0)} ms against the ${aim}`}`,
       );
     }
     console.log(
