@@ -1,10 +1,19 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
   // Only settings meant for the page reach its bundle; the servers' secrets share the VELTO_ prefix.
   envPrefix: 'VELTO_PAGE_',
+  resolve: {
+    alias: [
+      {
+        find: /^@supabase\/storage-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/noStorage.ts', import.meta.url)),
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,
