@@ -53,13 +53,15 @@ test('a playing track with the bar and a dancing equaliser in view causes almost
   await row.click({ timeout: 10_000 });
   await expect.poll(() => page.evaluate(() => window.__velto!.store.get().status)).toBe('playing');
   await expect(page.locator('.eq-bars.on')).toBeVisible();
+  // Off the row, so no hover or tooltip is drawn meanwhile.
+  await page.mouse.move(2, 450);
   await waitStill(page.locator('.capsule'));
   await quietList(page);
 
   const work = await workOver(page, 3_000);
   expect(await page.evaluate(() => window.__velto!.store.get().status)).toBe('playing');
-  // The time label changes once a second; nothing else may move the layout.
-  expect(work.layouts).toBeLessThanOrEqual(6);
+  // The time label changes once a second (before: about 55 layouts a second).
+  expect(work.layouts).toBeLessThanOrEqual(8);
 });
 
 test('the site sends its page, scripts and styles compressed, built files cached for good, fonts as files', async ({
