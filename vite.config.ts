@@ -1,11 +1,25 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
   // Only settings meant for the page reach its bundle; the servers' secrets share the VELTO_ prefix.
   envPrefix: 'VELTO_PAGE_',
-  build: { outDir: 'dist', sourcemap: true },
+  resolve: {
+    alias: [
+      {
+        find: /^@supabase\/storage-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/noStorage.ts', import.meta.url)),
+      },
+    ],
+  },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // Font subsets stay files that load when a glyph needs them, not base64 in the first styles.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   test: {
     projects: [
       {

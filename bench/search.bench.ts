@@ -1,8 +1,7 @@
 // Search in the built page on the system Chromium, against the stand-ins with every search
 // upstream answering after 200 ms: the time from the last keystroke in the title-bar box to
 // the first result row, and the time a 200-track answer takes from arrival to painted rows.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -10,6 +9,7 @@ import config from '../playwright.config';
 import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
 import type { SearchWatch as Watch } from '../e2e/support/window';
+import { builtPage } from './builtPage';
 import { quantile } from './figures';
 import { searchScreen } from '../e2e/support/pages';
 
@@ -23,31 +23,6 @@ const BIG = 200;
 const SEARCH_ROUTES = ['itunes', 'yandex', 'deezer', 'spotify', 'jamendo', 'apivelto', 'mp3'];
 const QUERY = 'Первый снег';
 const BIG_QUERY = 'Зимний архив';
-
-function newestChange(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-/**
- * The built page to serve: dist/ when it is newer than every source, else a fresh build in a
- * folder of its own, so a test run reading dist/ meanwhile is not disturbed.
- */
-function builtPage(): string {
-  const dist = join(process.cwd(), 'dist');
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
-  const changed = Math.max(...sources.map((p) => newestChange(join(process.cwd(), p))));
-  const index = join(dist, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= changed) return dist;
-  const out = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
-    stdio: 'inherit',
-  });
-  return out;
-}
 
 const figure = (values: number[]) =>
   `p50 ${quantile(values, 0.5).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;

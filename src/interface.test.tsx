@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 // Members that no feature registers yet, so the running page runs their neutral default. The
-// list only shrinks: a feature that lands takes its member off it. The default of
-// `accessToken` is already the real one.
-const STILL_NEUTRAL = ['accessToken'];
+// list only shrinks: a feature that lands takes its member off it. The defaults of
+// `accessToken` and `currentAccessToken` are already the real ones.
+const STILL_NEUTRAL = ['accessToken', 'currentAccessToken'];
 
 describe('the playback up-calls of the whole page', () => {
   it('leave exactly the listed members at their neutral defaults', async () => {

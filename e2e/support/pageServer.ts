@@ -39,7 +39,7 @@ export async function startPageServer(root = join(process.cwd(), 'dist')): Promi
     state.requests.push(decodeURIComponent(url.pathname));
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found) return void found.handler({ req, res, url, params: found.params });
-    servePage(url.pathname, res);
+    servePage(url.pathname, res, req.headers['accept-encoding']);
   });
   const { address, close } = await listen(server);
   state.origin = `http://127.0.0.1:${address.port}`;

@@ -20,9 +20,13 @@ export class JwtError extends Error {
   }
 }
 
+// Tokens already checked; a client sends the same two with every request.
+const CHECKED_KEPT = 2_000;
+
 /** Signs and checks every token of the stand-in with one HMAC key taken from the settings. */
 export class Signer {
   private readonly key: Uint8Array;
+  private readonly checked = new Map<string, Claims>();
 
   constructor(secret: string) {
     if (secret.length < 32) throw new Error('JWT secret must be at least 32 characters');
@@ -40,6 +44,16 @@ export class Signer {
 
   /** The claims of a token signed by this key, unexpired, with a role the API knows. */
   async verify(token: string): Promise<Claims> {
+    // The same text carries the same signature, so only its time is checked again; the HMAC
+    // check runs on the crypto thread pool and costs a hop there and back per request.
+    const known = this.checked.get(token);
+    if (known) {
+      if (known.exp! <= Math.floor(Date.now() / 1000)) {
+        this.checked.delete(token);
+        throw new JwtError('JWT expired', true);
+      }
+      return { ...known };
+    }
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
@@ -49,7 +63,9 @@ export class Signer {
     }
     if (typeof payload.exp !== 'number') throw new JwtError('Invalid JWT');
     if (!ROLES.includes(payload.role as Role)) throw new JwtError('Invalid JWT role');
-    return payload as Claims;
+    if (this.checked.size >= CHECKED_KEPT) this.checked.delete(this.checked.keys().next().value!);
+    this.checked.set(token, payload as Claims);
+    return { ...(payload as Claims) };
   }
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { pageSecurityHeaders } from './pageHeaders';
 
 const TYPES: Record<string, string> = {
@@ -18,6 +19,57 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.webmanifest': 'application/manifest+json',
 };
+
+// Text goes out compressed; fonts and pictures already are.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.map', '.json', '.svg', '.webmanifest']);
+// Below this a compressed answer saves less than its headers cost.
+const COMPRESS_FROM = 1_024;
+// Built files are a few dozen; this bounds the kept copies all the same.
+const KEPT_ENCODED = 400;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for a request's accept-encoding: brotli over gzip, none when refused. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const weights = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    if (name) weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+// Brotli's top qualities take seconds on the entry chunk; 6 keeps the first answer quick and
+// comes within a few per cent of them.
+function encode(body: Buffer, encoding: Encoding, quick: boolean): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: quick ? 5 : 6,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body, { level: quick ? 6 : 9 });
+}
+
+// Built files never change under one path, size and time, so each is compressed once per
+// process, whichever page server asks.
+const encoded = new Map<string, Buffer>();
+function encodedFile(file: string, size: number, mtime: number, encoding: Encoding): Buffer {
+  const key = `${encoding}:${file}:${size}:${mtime}`;
+  let body = encoded.get(key);
+  if (!body) {
+    body = encode(readFileSync(file), encoding, false);
+    if (encoded.size >= KEPT_ENCODED) encoded.delete(encoded.keys().next().value!);
+    encoded.set(key, body);
+  }
+  return body;
+}
 
 /** What the page learns at load from the server that serves it (see src/core/config.ts). */
 export interface PageConfig {
@@ -84,7 +136,8 @@ export function createPageServer(
   site: SiteSwitches = { build: null, oldWorker: false },
 ) {
   const index = join(root, 'index.html');
-  return function servePage(pathname: string, res: ServerResponse): void {
+  return function servePage(pathname: string, res: ServerResponse, accept?: string): void {
+    const encoding = pickEncoding(accept);
     if (!existsSync(index)) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Интерфейс ещё не собран: выполните npm run build');
@@ -123,21 +176,46 @@ export function createPageServer(
       const read = readFileSync(index, 'utf8');
       const built = renamed ? read.replace(BUILD, renamed) : read;
       const html = settings ? built.replace('</head>', `${configElement(settings)}</head>`) : built;
+      const body = Buffer.from(html);
+      const packed = encoding && body.length >= COMPRESS_FROM ? encoding : null;
+      const sent = packed ? encode(body, packed, true) : body;
       res.writeHead(200, {
         ...(settings ? pageSecurityHeaders(settings, inlineScriptHashes(built)) : {}),
         'content-type': TYPES['.html']!,
         'cache-control': 'no-cache',
+        vary: 'accept-encoding',
+        ...(packed ? { 'content-encoding': packed } : {}),
+        'content-length': sent.length,
       });
-      res.end(html);
+      res.end(sent);
       return;
     }
     const hashed = pathname.startsWith('/assets/');
-    res.writeHead(200, {
+    const info = statSync(file);
+    const type = extname(file);
+    const headers = {
       ...security,
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': TYPES[type] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'content-length': statSync(file).size,
-    });
+      vary: 'accept-encoding',
+    };
+    if (encoding && COMPRESSIBLE.has(type) && info.size >= COMPRESS_FROM) {
+      let body: Buffer;
+      try {
+        body = encodedFile(file, info.size, info.mtimeMs, encoding);
+      } catch {
+        res.destroy();
+        return;
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-encoding': encoding,
+        'content-length': body.length,
+      });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': info.size });
     // A file that vanishes mid-read ends this answer, not the server.
     createReadStream(file)
       .on('error', () => res.destroy())

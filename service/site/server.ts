@@ -276,7 +276,7 @@ export async function startWeb(options: WebOptions): Promise<WebStandIn> {
     if (siteRequests.length > REQUESTS_KEPT) siteRequests.shift();
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendError(res, 405, 'Метод не поддерживается');
-    servePage(url.pathname, res);
+    servePage(url.pathname, res, req.headers['accept-encoding']);
   };
 
   // Whatever one request throws ends that request only.

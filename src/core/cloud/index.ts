@@ -1,4 +1,4 @@
-export { cloud, authStorage, getAccessToken } from './client';
+export { cloud, authStorage, currentAccessToken, getAccessToken } from './client';
 export { cloudFetch } from './fetch';
 export {
   cloudRoute,

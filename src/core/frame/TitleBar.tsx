@@ -1,9 +1,14 @@
-import { motion } from 'motion/react';
-import { useEffect, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import { hostBridge } from '../bridge/install';
 import { siteUrl } from '../config';
 import { Icon } from '../icons/Icon';
-import { spring } from '../kit/motion';
 import { isApp, isDesktopApp } from '../platform';
 import { goBack, navigate, store, useStore, type AppState } from '../store';
 import { useMaximized } from './hooks';
@@ -82,10 +87,35 @@ function SearchBox() {
   );
 }
 
+// The pill slides from the tab it left to the lit one: a transform-only animation of its own,
+// so the title bar needs no layout animation (and no extra code before the first paint).
+const PILL_SLIDE = { duration: 450, easing: 'cubic-bezier(0.3, 1.25, 0.5, 1)' };
+
+function useSlidingPill(nav: RefObject<HTMLElement | null>, lit: unknown) {
+  const last = useRef<DOMRect | null>(null);
+  useLayoutEffect(() => {
+    const pill = nav.current?.querySelector<HTMLElement>('.tab-pill');
+    const was = last.current;
+    const now = pill?.getBoundingClientRect() ?? null;
+    last.current = now;
+    if (!pill || !now || !was || now.width === 0 || typeof pill.animate !== 'function') return;
+    if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    const dx = was.left - now.left;
+    const sx = was.width / now.width;
+    if (Math.abs(dx) < 0.5 && Math.abs(sx - 1) < 0.01) return;
+    pill.animate(
+      [{ transform: `translateX(${dx}px) scaleX(${sx})` }, { transform: 'none' }],
+      PILL_SLIDE,
+    );
+  }, [nav, lit]);
+}
+
 function Tabs({ view }: { view: string }) {
   const lit = litTab(view);
+  const nav = useRef<HTMLElement>(null);
+  useSlidingPill(nav, lit);
   return (
-    <nav className="tabs" aria-label="Разделы">
+    <nav className="tabs" aria-label="Разделы" ref={nav}>
       {TABS.map((tab) => {
         const on = lit === tab;
         const classes = ['tab', `tab-${tab.id}`];
@@ -101,13 +131,7 @@ function Tabs({ view }: { view: string }) {
             aria-current={on ? 'page' : undefined}
             onClick={() => navigate(tab.opens)}
           >
-            {on && (
-              <motion.span
-                layoutId="tab-pill"
-                className="tab-pill"
-                transition={spring(0.45, 0.15)}
-              />
-            )}
+            {on && <span className="tab-pill" />}
             <Icon name={tab.icon} size={18} className="tab-icon" />
             <span className="tab-label">{tab.label}</span>
           </button>

@@ -4,6 +4,8 @@
 interface Entry {
   answer: Promise<unknown>;
   at: number;
+  /** The answer once it came, for callers that must not wait a turn. */
+  value?: unknown;
 }
 
 export const LOOKUP_LIMIT = 40;
@@ -35,6 +37,7 @@ export function cachedLookup<T>(
         forget();
         return null;
       }
+      entry.value = value;
       return value;
     },
     (error: unknown) => {
@@ -49,6 +52,13 @@ export function cachedLookup<T>(
     if (first !== undefined) entries.delete(first);
   }
   return entry.answer as Promise<T | null>;
+}
+
+/** The answer of `key` when it has come and is younger than `lifetimeMs`, else null. */
+export function settledLookup<T>(key: string, lifetimeMs: number): T | null {
+  const found = entries.get(key);
+  if (!found || found.value === undefined || Date.now() - found.at >= lifetimeMs) return null;
+  return found.value as T;
 }
 
 /** Drops the own-service and parser answers of a track, so a resume looks again. */

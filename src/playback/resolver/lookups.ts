@@ -4,7 +4,7 @@ import type { TrackRecord } from '../../core/types';
 import { upcalls } from '../upcalls';
 import { askApivelto, askMp3, askSoundcloud } from '../streams';
 import { recovery } from '../recovery';
-import { cachedLookup } from './cache';
+import { cachedLookup, settledLookup } from './cache';
 
 const MINUTE = 60_000;
 export const LIFETIME = {
@@ -39,7 +39,8 @@ export interface StreamFound {
 /** The signed play address of an own upload; the token goes only to the own API. */
 export function ownUploadUrl(licId: string): Promise<string | null> {
   return cachedLookup(`lic:${licId}`, LIFETIME.ownUploadUrl, async () => {
-    const token = await upcalls.accessToken();
+    // With the token at hand the request leaves inside the click, before the page redraws.
+    const token = upcalls.currentAccessToken() ?? (await upcalls.accessToken());
     const answer = await fetch(`${apiBase}/api/play/${encodeURIComponent(licId)}`, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
       signal: timeoutSignal(PLAY_TIMEOUT_MS),
@@ -48,6 +49,11 @@ export function ownUploadUrl(licId: string): Promise<string | null> {
     const body = (await answer.json()) as { url?: unknown } | null;
     return typeof body?.url === 'string' ? body.url : null;
   });
+}
+
+/** The own upload's address when an earlier answer is still fresh, without waiting; else null. */
+export function knownOwnUploadUrl(licId: string): string | null {
+  return settledLookup<string>(`lic:${licId}`, LIFETIME.ownUploadUrl);
 }
 
 /** A direct audio file of a YouTube video, from the site's resolver. */

@@ -14,6 +14,7 @@ import {
   cobaltUrl,
   LookupError,
   mp3Lookup,
+  knownOwnUploadUrl,
   ownUploadUrl,
   type StreamFound,
 } from './lookups';
@@ -68,6 +69,12 @@ export async function loadOwnUpload(
   generation: number,
   renewed = false,
 ): Promise<void> {
+  // A fresh known address goes to the element at once, inside the click that started it.
+  const known = knownOwnUploadUrl(String(track.lic ?? ''));
+  if (known) {
+    loadAudioSource(known, { start, sourceKey: `lic:${track.lic}` });
+    return;
+  }
   let url: string | null = null;
   let failure: unknown = null;
   try {

@@ -1,4 +1,4 @@
-import { getAccessToken } from '../../core/cloud';
+import { currentAccessToken, getAccessToken } from '../../core/cloud';
 import type { TrackRecord } from '../../core/types';
 import type { MediaElementLike } from '../engine/media';
 import type { AudioCommand } from '../types';
@@ -64,6 +64,8 @@ export interface PlaybackUpcalls {
   restartYoutube(): void;
   /** The signed-in user's bearer token for the own API, or null. */
   accessToken(): Promise<string | null>;
+  /** The same token when it is known without waiting, else null. */
+  currentAccessToken(): string | null;
   /** The address of a saved copy of a track, or null. */
   offlineTrackUrl(track: TrackRecord): Promise<string | null>;
   /** The stream reactions of a manual skip, a skip ahead and a completed listen. */
@@ -115,6 +117,7 @@ export const neutralUpcalls: Readonly<PlaybackUpcalls> = Object.freeze({
   analyse: () => {},
   restartYoutube: () => {},
   accessToken: getAccessToken,
+  currentAccessToken,
   offlineTrackUrl: async () => null,
   noteSkip: () => {},
   markSkippedAhead: () => {},

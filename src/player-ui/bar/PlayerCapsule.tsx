@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useRef } from 'react';
+import { useDeferredValue, useRef } from 'react';
 import { frameParts } from '../../core/frame/registry';
 import { isPhoneViewport } from '../../core/frame/viewport';
 import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../../core/kit';
@@ -38,7 +38,9 @@ export function capsuleGesture(dx: number, dy: number): 'next' | 'prev' | 'tap' 
 }
 
 export function PlayerCapsule() {
-  const shown = useStore(selectShown);
+  // The capsule's first render and entry are interruptible work, so the starting element's
+  // events are handled between its slices instead of after them.
+  const shown = useDeferredValue(useStore(selectShown));
   const track = useStore(selectTrack);
   const remoteFrom = useStore(selectRemote);
   const streaming = useStore(selectWave);

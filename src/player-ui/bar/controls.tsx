@@ -45,8 +45,20 @@ export const shownPercent = (fraction: number): number =>
   Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10;
 
 /**
- * The seek bar. Its fill, knob and labels are written straight to the page from an animation
- * frame loop that sleeps while nothing plays, so playback never redraws the interface.
+ * Milliseconds of playback until the shown value next changes: the next 0.1 % step of the bar
+ * or, with `seconds`, the next whole second of the label. Never less than a frame.
+ */
+export function nextStep(position: number, length: number, rate: number, seconds: boolean): number {
+  if (!(rate > 0) || !(length > 0)) return 1_000;
+  const step = Math.floor(Math.max(0, position / length) * 1000 + 0.5) + 0.5;
+  let until = (step / 1000) * length - position;
+  if (seconds) until = Math.min(until, Math.floor(position) + 1 - position);
+  return Math.max(16, (until / rate) * 1000 + 1);
+}
+
+/**
+ * The seek bar. Its fill, knob and labels are written straight to the page from a loop that
+ * sleeps until the next visible step, and not at all while nothing plays.
  */
 export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
   const rail = useRef<HTMLDivElement>(null);
@@ -74,6 +86,7 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
 
   useEffect(() => {
     let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let lastPercent = -1;
     let lastText = '';
     let waveDirty = true;
@@ -109,18 +122,29 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       const percent = shownPercent(position / length);
       if (percent !== lastPercent) {
         lastPercent = percent;
-        if (fill.current) fill.current.style.width = `${percent}%`;
-        if (knob.current) knob.current.style.left = `${percent}%`;
+        // Transforms only: moving the fill and the knob never lays the page out again.
+        if (fill.current) fill.current.style.transform = `scaleX(${percent / 100})`;
+        if (knob.current) knob.current.style.transform = `translateX(${percent}cqw)`;
       }
       if (elapsed.current) {
         const text = formatDuration(position);
         if (text !== lastText) elapsed.current.textContent = lastText = text;
       }
-      if ((clock.playing || drag.current !== null) && !document.hidden)
-        frame = requestAnimationFrame(draw);
+      if (document.hidden) return;
+      if (drag.current !== null) frame = requestAnimationFrame(draw);
+      else if (clock.playing) sleep(nextStep(position, length, clock.rate ?? 1, !!elapsed.current));
+    };
+    // Sleeps until the position reaches the next value the bar or its label would show.
+    const sleep = (ms: number) => {
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (!frame) frame = requestAnimationFrame(draw);
+      }, ms);
     };
     const wake = () => {
       waveDirty = true;
+      clearTimeout(timer);
+      timer = undefined;
       if (!frame) frame = requestAnimationFrame(draw);
     };
     wake();
@@ -135,6 +159,7 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       resize?.disconnect();
       document.removeEventListener('visibilitychange', wake);
       window.removeEventListener('velto-seekdrag', onDrag);
+      clearTimeout(timer);
       if (frame) cancelAnimationFrame(frame);
     };
   }, []);
@@ -206,7 +231,9 @@ export function ElapsedTime() {
   const span = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const write = () => {
-      if (span.current) span.current.textContent = formatDuration(currentTime());
+      const text = formatDuration(currentTime());
+      // An unchanged text written again would still lay the line out.
+      if (span.current && span.current.textContent !== text) span.current.textContent = text;
     };
     write();
     const timer = setInterval(write, 250);
