@@ -62,13 +62,13 @@ describe('REST bounds', () => {
       '22023',
     ],
   ];
+  // Building and sending the megabyte bodies takes seconds on a busy machine.
   it.each(cases)(
     'refuses %s',
     async (_name, request, status, code) => {
       const [path, init] = request();
       const answer = await raw(backend, path, { ...init, token: user.accessToken });
       expect([answer.status, (answer.body as { code: string }).code]).toEqual([status, code]);
-      // Building and sending the megabyte bodies takes seconds on a busy machine.
     },
     20_000,
   );
