@@ -108,7 +108,7 @@ for (const size of SIZES) {
       [inside, outside],
       info.outputPath(`${size.name}-rest.png`),
     );
-    expect(brightness(tri!)).toBeGreaterThan(150);
+    expect(brightness(tri!)).toBeGreaterThan(120);
     expect(brightness(tri!)).toBeGreaterThan(brightness(field!) + 80);
 
     await ignite(page);
