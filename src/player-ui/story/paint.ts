@@ -80,7 +80,11 @@ function paintBackground(
   const y = (H - side) / 2;
   const blurred = p === undefined ? null : blurredCover(image);
   if (blurred) {
+    // Blurred already: the cheapest scaling looks the same.
+    ctx.save();
+    ctx.imageSmoothingQuality = 'low';
     ctx.drawImage(blurred, x, y, side, side);
+    ctx.restore();
     return;
   }
   const { sx, sy, side: source } = squareOf(image);
@@ -130,36 +134,69 @@ function paintHeading(ctx: CanvasRenderingContext2D, track: TrackRecord, withCov
   if (artist) ctx.fillText(artist, x, 240 + 54 * title.length + 6);
 }
 
-function paintLyrics(ctx: CanvasRenderingContext2D, layout: StoryLayout, p: number | undefined) {
-  const { size, lh, gap, blockH, rows, accent } = layout;
-  const top = 960 - blockH / 2 + 40;
-  ctx.fillStyle = accent;
-  roundRectPath(ctx, STORY.pad, top, 10, blockH - 0.15 * size, 5);
-  ctx.fill();
-  ctx.font = lyricFont(size);
-  const x = 136;
-  let y = top + 0.9 * size;
+interface PlacedRow {
+  text: string;
+  w: number;
+  x: number;
+  y: number;
+  line: number;
+  row: number;
+  chars: number[];
+}
+
+/** Where every lyric row stands, and the accent bar beside them. */
+function placeRows(layout: StoryLayout): PlacedRow[] {
+  const { size, lh, gap, blockH, rows } = layout;
+  const placed: PlacedRow[] = [];
+  let y = 960 - blockH / 2 + 40 + 0.9 * size;
   rows.forEach((line, n) => {
     const chars = line.map((row) => row.text.length);
     line.forEach((row, r) => {
-      ctx.fillStyle = DIM;
-      ctx.fillText(row.text, x, y);
-      const lit = p === undefined ? 1 : litFraction(p, n, rows.length, chars, r);
-      if (lit > 0) {
-        ctx.save();
-        ctx.beginPath();
-        ctx.rect(x - 10, y - 1.1 * size, (row.w + 20) * lit, 1.5 * size);
-        ctx.clip();
-        ctx.fillStyle = INK;
-        ctx.shadowColor = 'rgba(0,0,0,0.35)';
-        ctx.shadowBlur = 30;
-        ctx.fillText(row.text, x, y);
-        ctx.restore();
-      }
+      placed.push({ text: row.text, w: row.w, x: 136, y, line: n, row: r, chars });
       y += lh;
     });
     if (n < rows.length - 1) y += gap;
   });
+  return placed;
+}
+
+function paintBar(ctx: CanvasRenderingContext2D, layout: StoryLayout) {
+  const top = 960 - layout.blockH / 2 + 40;
+  ctx.fillStyle = layout.accent;
+  roundRectPath(ctx, STORY.pad, top, 10, layout.blockH - 0.15 * layout.size, 5);
+  ctx.fill();
+}
+
+function paintBright(ctx: CanvasRenderingContext2D, row: PlacedRow) {
+  ctx.fillStyle = INK;
+  ctx.shadowColor = 'rgba(0,0,0,0.35)';
+  ctx.shadowBlur = 30;
+  ctx.fillText(row.text, row.x, row.y);
+}
+
+/** The part of a row that is lit, as a clip rectangle. */
+function clipLit(ctx: CanvasRenderingContext2D, row: PlacedRow, size: number, lit: number) {
+  ctx.beginPath();
+  ctx.rect(row.x - 10, row.y - 1.1 * size, (row.w + 20) * lit, 1.5 * size);
+  ctx.clip();
+}
+
+const litOf = (row: PlacedRow, lines: number, p: number | undefined) =>
+  p === undefined ? 1 : litFraction(p, row.line, lines, row.chars, row.row);
+
+function paintLyrics(ctx: CanvasRenderingContext2D, layout: StoryLayout, p: number | undefined) {
+  paintBar(ctx, layout);
+  ctx.font = lyricFont(layout.size);
+  for (const row of placeRows(layout)) {
+    ctx.fillStyle = DIM;
+    ctx.fillText(row.text, row.x, row.y);
+    const lit = litOf(row, layout.rows.length, p);
+    if (lit <= 0) continue;
+    ctx.save();
+    clipLit(ctx, row, layout.size, lit);
+    paintBright(ctx, row);
+    ctx.restore();
+  }
 }
 
 function paintBrand(ctx: CanvasRenderingContext2D, accent: string) {
@@ -185,6 +222,58 @@ function paintProgress(ctx: CanvasRenderingContext2D, accent: string, p: number)
   ctx.fill();
 }
 
+interface FrameLayers {
+  track: TrackRecord;
+  image: HTMLImageElement | HTMLCanvasElement | null;
+  /** Everything over the background that stays the same from frame to frame. */
+  still: HTMLCanvasElement;
+  /** The lyric rows fully lit, with their shadows, for each frame to clip. */
+  bright: HTMLCanvasElement;
+  rows: PlacedRow[];
+}
+
+const frameLayers = new WeakMap<StoryLayout, FrameLayers>();
+
+function layer(): [HTMLCanvasElement, CanvasRenderingContext2D] | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d');
+  return ctx ? [canvas, ctx] : null;
+}
+
+/** A video's unchanging parts, painted once: shadows and text are slow to paint every frame. */
+function layersFor(
+  track: TrackRecord,
+  image: HTMLImageElement | HTMLCanvasElement | null,
+  layout: StoryLayout,
+): FrameLayers | null {
+  const known = frameLayers.get(layout);
+  if (known && known.track === track && known.image === image) return known;
+  const still = layer();
+  const bright = layer();
+  if (!still || !bright) return null;
+  const [stillCanvas, s] = still;
+  const [brightCanvas, b] = bright;
+  const rows = placeRows(layout);
+  // The shade over the background composites the same from inside this layer.
+  paintShade(s);
+  if (image) paintCover(s, image);
+  paintHeading(s, track, !!image);
+  paintBar(s, layout);
+  s.font = lyricFont(layout.size);
+  b.font = lyricFont(layout.size);
+  for (const row of rows) {
+    s.fillStyle = DIM;
+    s.fillText(row.text, row.x, row.y);
+    paintBright(b, row);
+  }
+  paintBrand(s, layout.accent);
+  const made = { track, image, still: stillCanvas, bright: brightCanvas, rows };
+  frameLayers.set(layout, made);
+  return made;
+}
+
 /** Paints one frame of a card: p from 0 to 1 for a video frame, none for the still picture. */
 export function paintStoryFrame(
   ctx: CanvasRenderingContext2D,
@@ -196,6 +285,20 @@ export function paintStoryFrame(
   ctx.fillStyle = GROUND;
   ctx.fillRect(0, 0, W, H);
   paintBackground(ctx, image, layout, p);
+  const layers = p === undefined ? null : layersFor(track, image, layout);
+  if (layers && p !== undefined) {
+    ctx.drawImage(layers.still, 0, 0);
+    for (const row of layers.rows) {
+      const lit = litOf(row, layout.rows.length, p);
+      if (lit <= 0) continue;
+      ctx.save();
+      clipLit(ctx, row, layout.size, lit);
+      ctx.drawImage(layers.bright, 0, 0);
+      ctx.restore();
+    }
+    paintProgress(ctx, layout.accent, p);
+    return;
+  }
   paintShade(ctx);
   if (image) paintCover(ctx, image);
   paintHeading(ctx, track, !!image);
