@@ -108,7 +108,7 @@ test('"Сторис" opens the card; a fifth line is refused; the saved PNG is t
   expect(card.inked).toBeGreaterThan(400);
 });
 
-test('a track without lyrics gets its title; a missing cover leaves the accent ground', async ({
+test('a track without lyrics gets its title; a missing cover leaves the accent ground; a failed PNG is told', async ({
   page,
   world,
 }) => {
@@ -125,6 +125,15 @@ test('a track without lyrics gets its title; a missing cover leaves the accent g
   await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
   expect((await saved).suggestedFilename()).toBe('Velto - Хор Ясного Утра - 1 2 3.png');
   expect(near(await previewPixel(page, 196, 270), COVER_RGB, 30)).toBe(false);
+
+  // A canvas that gives no PNG is told as a failure, not as saved.
+  await page.evaluate(() => {
+    HTMLCanvasElement.prototype.toBlob = (done: BlobCallback) => done(null);
+  });
+  await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
+  await expect
+    .poll(() => toasts(page))
+    .toEqual(['info:Картинка сохранена', 'error:Не получилось сохранить картинку']);
 });
 
 test('"Скопировать" puts the PNG on the clipboard, and says so when it is refused', async ({
