@@ -91,6 +91,8 @@ export async function recordStoryVideo(
   }
   try {
     recorder.start(250);
+    // A frame at once, so the clip starts now even when the next animation frame is late.
+    paintStoryFrame(ctx, track, image, layout, 0);
     // Progress comes from the clock, so a slow machine drops frames but keeps the length.
     const start = performance.now();
     for (;;) {
