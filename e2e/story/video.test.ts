@@ -45,10 +45,16 @@ const statuses = (page: Page) =>
   page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 
 /** A signed-in page playing a long tone, with the story card of that track open. */
-async function playingCard(page: Page, world: AccountWorld, name: string): Promise<TrackRecord> {
+async function playingCard(
+  page: Page,
+  world: AccountWorld,
+  name: string,
+  fields: Partial<TrackRecord> = {},
+): Promise<TrackRecord> {
   const track = directTrack(`story-${name}`, media.url(`story-${name}`, { seconds: 90 }), {
     title: `Песня ${name}`,
     artist: 'Хор Ясного Утра',
+    ...fields,
   });
   await page.addInitScript(recordToasts);
   await page.addInitScript(cachedLyrics, { id: track.id, lines: ['Одна строка для видео'] });
@@ -119,38 +125,60 @@ const inspectClip = (page: Page, path: string) =>
 const trackKinds = async (download: Download) =>
   mp4Tracks(await readFile((await download.path())!));
 
-test('"Видео-сторис" while playing pauses the player, records an 8 s clip with sound, resumes', async ({
-  page,
-  world,
-}) => {
-  test.setTimeout(90_000);
-  const track = await playingCard(page, world, 'sound');
-  previewFor(world, track, media.url('story-preview', { seconds: 30, frequency: 660 }));
-  const downloading = page.waitForEvent('download', { timeout: 40_000 });
-  await videoButton(page).click();
-  await expect(videoButton(page)).toHaveText(/Записываю \d+%/);
-  await expect(sheet(page).getByRole('button', { name: 'Сохранить' })).toBeDisabled();
-  await expect.poll(() => appState(page, 'status')).toBe('paused');
-  const shown = await countUp(page, 50);
-  expect(shown.length).toBeGreaterThan(2);
-  expect([...shown].sort((a, b) => a - b)).toEqual(shown);
-  const download = await downloading;
-  expect(download.suggestedFilename()).toBe('Velto - Хор Ясного Утра - Песня sound.mp4');
-  await expect.poll(() => toasts(page)).toContain('info:Видео со звуком сохранено');
-  await expect.poll(() => appState(page, 'status')).toBe('playing');
-  await expect(videoButton(page)).toHaveText('Видео-сторис');
-  expect(media.requests('story-preview').length).toBeGreaterThan(0);
+for (const source of [
+  {
+    name: 'the preview',
+    fields: {},
+    prepare: (world: AccountWorld, track: TrackRecord) =>
+      previewFor(world, track, media.url('story-preview', { seconds: 30, frequency: 660 })),
+    asked: () => media.requests('story-preview').length > 0,
+  },
+  {
+    // The own stream's recorded answer for this title plays the stand-in's tone.
+    name: 'the own stream',
+    fields: { title: 'Тень', artist: 'Nova Reed' },
+    prepare: async (world: AccountWorld, track: TrackRecord, page?: Page) => {
+      previewFor(world, track, media.url('story-unused', { seconds: 30 }));
+      await page!.evaluate(() => window.__velto!.store.set({ yandexAsPrimary: true }));
+    },
+    asked: (world: AccountWorld) =>
+      world.services.web.requests.some((r) => r.path === '/api/apivelto/stream/shadow.mp3') &&
+      media.requests('story-unused').length === 0,
+  },
+]) {
+  test(`"Видео-сторис" with ${source.name} pauses the player, records 8 s with sound, resumes`, async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(90_000);
+    const track = await playingCard(page, world, 'sound', source.fields);
+    await source.prepare(world, track, page);
+    const downloading = page.waitForEvent('download', { timeout: 40_000 });
+    await videoButton(page).click();
+    await expect(videoButton(page)).toHaveText(/Записываю \d+%/);
+    await expect(sheet(page).getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+    await expect.poll(() => appState(page, 'status')).toBe('paused');
+    const shown = await countUp(page, 50);
+    expect(shown.length).toBeGreaterThan(2);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`Velto - ${track.artist} - ${track.title}.mp4`);
+    await expect.poll(() => toasts(page)).toContain('info:Видео со звуком сохранено');
+    await expect.poll(() => appState(page, 'status')).toBe('playing');
+    await expect(videoButton(page)).toHaveText('Видео-сторис');
+    expect(source.asked(world)).toBe(true);
 
-  await serveBack(page, download, '/__story/clip.mp4', 'video/mp4');
-  const tracks = await trackKinds(download);
-  expect(tracks.map((t) => t.kind).sort()).toEqual(['soun', 'vide']);
-  const video = tracks.find((t) => t.kind === 'vide')!;
-  expect(video.seconds).toBeGreaterThanOrEqual(8);
-  expect(video.seconds).toBeLessThanOrEqual(8.3);
-  const clip = await inspectClip(page, '/__story/clip.mp4');
-  expect([clip.width, clip.height]).toEqual([1080, 1920]);
-  expect(clip.peak).toBeGreaterThan(0.05);
-});
+    await serveBack(page, download, '/__story/clip.mp4', 'video/mp4');
+    const tracks = await trackKinds(download);
+    expect(tracks.map((t) => t.kind).sort()).toEqual(['soun', 'vide']);
+    const video = tracks.find((t) => t.kind === 'vide')!;
+    expect(video.seconds).toBeGreaterThanOrEqual(8);
+    expect(video.seconds).toBeLessThanOrEqual(8.3);
+    const clip = await inspectClip(page, '/__story/clip.mp4');
+    expect([clip.width, clip.height]).toEqual([1080, 1920]);
+    expect(clip.peak).toBeGreaterThan(0.05);
+  });
+}
 
 for (const variant of [
   { name: 'nocors', preview: () => media.url('story-nocors', { seconds: 30, noCors: true }) },
