@@ -19,6 +19,7 @@ interface RuntimeConfig {
   appleFeedUrls?: string;
   itunesRssUrl?: string;
   chartPageUrl?: string;
+  storyDomain?: string;
 }
 
 function runtimeConfig(): RuntimeConfig {
@@ -116,6 +117,12 @@ const mediaDomains: string[] = [
 ].filter(Boolean);
 
 export const processableDomains = (): string[] => mediaDomains;
+
+/** The domain name printed on story cards: its own setting, else the site's domain. */
+export const storyDomain: string =
+  setting('VELTO_PAGE_STORY_DOMAIN', runtime.storyDomain) ||
+  setting('VELTO_PAGE_SITE_DOMAIN') ||
+  hostOf(siteUrl);
 
 /** The Google OAuth client of the service's web sign-in. */
 export const googleClientId: string = setting(

@@ -7,6 +7,7 @@ import { YouTubeHost } from './youtube/YouTubeHost';
 import { Stage } from './stage/Stage';
 import { watchLyricsLook } from './lyrics/look';
 import { StreamPanel } from './stream/StreamPanel';
+import './story';
 
 registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage, StreamPanel });
 registerRootHooks({ useHotkeys });
@@ -24,3 +25,4 @@ export { Stage, QueuePane, VideoShot, useIdle, useIsPhone } from './stage';
 export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
 export { StreamPanel, StreamOrb, DotSeekBar, applyFlowSettings, openFlowDialog } from './stream';
 export { createDotOrb, dotHash, type DotOrb, type OrbDot } from './orb';
+export { openStory, StorySheet } from './story';

@@ -1,5 +1,8 @@
 import { useMemo } from 'react';
+import { Icon } from '../../core/kit';
 import type { TrackRecord } from '../../core/types';
+import { openStory } from '../story';
+import { lyricTexts } from './cache';
 import { withGaps } from './display';
 import { SyncedLyrics } from './SyncedLyrics';
 import { TranslateToggle } from './TranslateToggle';
@@ -80,6 +83,22 @@ export function LyricsPane({ track, lookup }: LyricsPaneProps) {
       )}
       <div className="lyrics-tools">
         <TranslateToggle tr={tr} off={isRussianLyrics(record)} />
+        {track && (
+          <button
+            type="button"
+            className="lyrics-tool"
+            title="Карточка со строчкой для сторис"
+            aria-label="Карточка со строчкой для сторис"
+            onClick={() =>
+              openStory(
+                track,
+                lyricTexts(record).filter((line) => line.trim()),
+              )
+            }
+          >
+            <Icon name="share" size={16} />
+          </button>
+        )}
       </div>
     </div>
   );

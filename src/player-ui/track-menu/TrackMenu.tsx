@@ -15,6 +15,8 @@ import {
   type DownloadProgress,
 } from '../../playback';
 import { shareTrack } from '../bar/share';
+import { cachedLyricLines } from '../lyrics';
+import { openStory } from '../story';
 import { hideNeuroArtist } from './hideArtist';
 import { menuItems, placeMenu, type MenuAction, type MenuEntry } from './items';
 import './menu.css';
@@ -50,6 +52,8 @@ function run(action: MenuAction, request: TrackMenuRequest): void {
       return player.removeFromQueue(request.queueIndex!);
     case 'share':
       return void shareTrack(track);
+    case 'story':
+      return openStory(track, cachedLyricLines(track.id));
     case 'artist':
       store.set({ stage: false });
       return navigate('artist', { id: track.artistId });

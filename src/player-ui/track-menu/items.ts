@@ -13,6 +13,7 @@ export type MenuAction =
   | 'unlist'
   | 'dequeue'
   | 'share'
+  | 'story'
   | 'artist'
   | 'album'
   | 'neuro';
@@ -63,7 +64,7 @@ export function menuItems(request: TrackMenuRequest, facts: MenuFacts): MenuEntr
     entries.push(item('unlist', 'Убрать из плейлиста', 'trash', true));
   if (request.queueIndex !== undefined && request.queueIndex !== facts.index)
     entries.push(item('dequeue', 'Убрать из очереди', 'close', true));
-  entries.push(SEP, item('share', 'Поделиться', 'share'));
+  entries.push(SEP, item('share', 'Поделиться', 'share'), item('story', 'Сторис', 'clip'));
   if (track.artistId) entries.push(item('artist', 'К артисту', 'user'));
   if (track.albumId) entries.push(item('album', 'К альбому', 'disc'));
   if (track.source !== 'velto') entries.push(item('neuro', 'Это нейротрек', 'close'));
