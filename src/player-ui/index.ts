@@ -6,6 +6,7 @@ import { PlayerCapsule } from './bar/PlayerCapsule';
 import { YouTubeHost } from './youtube/YouTubeHost';
 import { Stage } from './stage/Stage';
 import { watchLyricsLook } from './lyrics/look';
+import './game';
 
 registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage });
 registerRootHooks({ useHotkeys });
@@ -21,3 +22,4 @@ export { ShortcutSettings, SHORTCUTS, comboOf, formatCombo } from './hotkeys';
 export { TrackMenu } from './track-menu';
 export { Stage, QueuePane, VideoShot, useIdle, useIsPhone } from './stage';
 export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
+export { GameModeCard, setGameMode } from './game';
