@@ -18,6 +18,7 @@ const { aTrack } = await import('../../test/tracks');
 const { RESUME_KEY, resumeAfterRelaunch, setGameMode } = await import('./switch');
 const { useGameKeys } = await import('./useGameKeys');
 const { GameModeCard } = await import('./GameModeCard');
+const { GameProgress } = await import('./GameProgress');
 
 const NOW = 1_800_000_000_000;
 const song = aTrack('s1').build();
@@ -227,5 +228,42 @@ describe('GameModeCard', () => {
     expect(store.get().settings.game).toBe(true);
     vi.advanceTimersByTime(1_100);
     expect(seen.setGame).toEqual([true]);
+  });
+});
+
+describe('GameProgress', () => {
+  it('refreshes once a second, not while hidden, and seeks where the bar is clicked', () => {
+    vi.useFakeTimers({ now: NOW });
+    clockStore.set({ time: 30, duration: 120, at: 0, playing: false });
+    const { container } = render(<GameProgress />);
+    const texts = () => [...container.querySelectorAll('.game-time')].map((e) => e.textContent);
+    const fill = container.querySelector<HTMLElement>('.game-bar-fill')!;
+    expect(texts()).toEqual(['0:30', '2:00']);
+    expect(fill.style.transform).toBe('scaleX(0.25)');
+    clockStore.set({ time: 60, duration: 120, at: 0, playing: false });
+    vi.advanceTimersByTime(999);
+    expect(texts()).toEqual(['0:30', '2:00']);
+    vi.advanceTimersByTime(1);
+    expect(texts()).toEqual(['1:00', '2:00']);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    clockStore.set({ time: 90, duration: 120, at: 0, playing: false });
+    vi.advanceTimersByTime(1_000);
+    expect(texts()[0]).toBe('1:00');
+    hidden.mockRestore();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(texts()[0]).toBe('1:30');
+    const bar = container.querySelector<HTMLElement>('.game-bar')!;
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ left: 100, width: 200 } as DOMRect);
+    fireEvent.click(bar, { clientX: 150 });
+    expect(calls).toEqual([['seek', 30]]);
+    expect(fill.style.transform).toBe('scaleX(0.25)');
+  });
+
+  it('stays empty while the length is unknown', () => {
+    clockStore.set({ time: 12, duration: 0, at: 0, playing: false });
+    const { container } = render(<GameProgress />);
+    expect(container.querySelector<HTMLElement>('.game-bar-fill')!.style.transform).toBe(
+      'scaleX(0)',
+    );
   });
 });
