@@ -107,6 +107,15 @@ test('the light window drives the player, its keys and the host', async ({
   await expect(light.getByText('Velto перезапускается')).toBeVisible();
   await expect.poll(async () => (await hostCalls(light)).setGame.map((c) => c.on)).toEqual([false]);
   expect(await appState(light, 'settings.game')).toBe(false);
+  const resume = await light.evaluate(() => JSON.parse(localStorage.getItem('velto.resume')!));
+  expect(resume.t).toBeGreaterThan(29);
+  await light.close();
+
+  // The host's full window again: its root continues the track from the same place.
+  const full = await hostWindow(context, world, { state: { queue: [track], index: 0 } });
+  await expect.poll(() => appState(full, 'status'), { timeout: 10_000 }).toBe('playing');
+  expect(await clockTime(full)).toBeGreaterThan(resume.t - 0.1);
+  expect(await clockTime(full)).toBeLessThan(resume.t + 6);
 });
 
 test('without a track the light window offers the likes', async ({ context, world, media }) => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../core/bridge/types';
 
@@ -19,6 +19,7 @@ const { RESUME_KEY, resumeAfterRelaunch, setGameMode } = await import('./switch'
 const { useGameKeys } = await import('./useGameKeys');
 const { GameModeCard } = await import('./GameModeCard');
 const { GameProgress } = await import('./GameProgress');
+const { GameSwitchOverlay } = await import('./GameSwitchOverlay');
 
 const NOW = 1_800_000_000_000;
 const song = aTrack('s1').build();
@@ -265,5 +266,43 @@ describe('GameProgress', () => {
     expect(container.querySelector<HTMLElement>('.game-bar-fill')!.style.transform).toBe(
       'scaleX(0)',
     );
+  });
+});
+
+describe('GameSwitchOverlay', () => {
+  it.each([
+    { gameSwitch: undefined, shows: null },
+    { gameSwitch: true, shows: 'Игровой режим' },
+    { gameSwitch: false, shows: 'Обычный режим' },
+  ])('with gameSwitch $gameSwitch shows $shows', ({ gameSwitch, shows }) => {
+    store.set({ gameSwitch });
+    render(<GameSwitchOverlay />);
+    if (shows === null) {
+      expect(screen.queryByText('Velto перезапускается')).toBeNull();
+      return;
+    }
+    expect(screen.getByText(shows)).toBeInTheDocument();
+    expect(screen.getByText('Velto перезапускается')).toBeInTheDocument();
+  });
+
+  it('takes the focus and the keys from the switch while shown', () => {
+    const pressed = vi.fn();
+    render(
+      <>
+        <button type="button" onKeyDown={pressed}>
+          switch
+        </button>
+        <GameSwitchOverlay />
+      </>,
+    );
+    const button = screen.getByRole('button', { name: 'switch' });
+    button.focus();
+    act(() => store.set({ gameSwitch: true }));
+    expect(document.activeElement).not.toBe(button);
+    fireEvent.keyDown(button, { key: 'Enter', code: 'Enter' });
+    expect(pressed).not.toHaveBeenCalled();
+    act(() => store.set({ gameSwitch: undefined }));
+    fireEvent.keyDown(button, { key: 'Enter', code: 'Enter' });
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });
