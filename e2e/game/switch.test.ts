@@ -60,6 +60,14 @@ test('switching on at 1:10 goes to the light window, which plays on from 1:10', 
   expect(resume.t).toBeLessThan(73);
   expect(Math.abs(resume.at - Date.now())).toBeLessThan(5_000);
   await expect(full.getByText('Velto перезапускается')).toBeVisible();
+  const cover = (await full.locator('.game-switch').boundingBox())!;
+  const viewport = full.viewportSize()!;
+  expect([cover.x, cover.y, cover.width, cover.height]).toEqual([
+    0,
+    0,
+    viewport.width,
+    viewport.height,
+  ]);
   // A second press lands on the overlay, not on the switch.
   const box = (await gameSwitch(full).boundingBox())!;
   await full.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
