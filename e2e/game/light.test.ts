@@ -135,4 +135,10 @@ test('without a track or likes the light window shows only that nothing plays', 
   const light = await lightWindow(context, world, { queue: [], likes: [] });
   await expect(light.getByText('Ничего не играет')).toBeVisible();
   await expect(light.getByRole('button', { name: 'Включить «Моё»' })).toHaveCount(0);
+  // The light window is its own part of the page: the full interface's code never loads.
+  const scripts = await light.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  expect(scripts.some((name) => /\/GameApp-[^/]*\.js$/.test(name))).toBe(true);
+  expect(scripts.filter((name) => /\/interface-[^/]*\.js$/.test(name))).toEqual([]);
 });

@@ -5,7 +5,7 @@ import { Icon } from '../../core/icons/Icon';
 import { Cover } from '../../core/kit/Cover';
 import { isLikedIn } from '../../core/kit/selectors';
 import { toggleLike } from '../../core/library';
-import { ToastHost } from '../../core/notices';
+import { LoadNotice, ToastHost } from '../../core/notices';
 import { useStore, type AppState } from '../../core/store';
 import { syncYtRelay } from '../../core/ytRelay';
 import { MAIN_ELEMENT, STANDBY_ELEMENT, player } from '../../playback';
@@ -157,6 +157,7 @@ export default function GameApp() {
         <div id={MAIN_ELEMENT} />
         <div id={STANDBY_ELEMENT} />
       </div>
+      <LoadNotice />
       <ToastHost />
       <GameSwitchOverlay />
     </div>
