@@ -39,6 +39,7 @@ provideKitActions({ splitArtists, resolveArtistId });
 rendererBootstrap({
   handle: { store, cloud, player, wave },
   loadInterface: () => import('./interface'),
+  loadGameWindow: () => import('./player-ui/game/GameApp'),
   // Start calls of the parts that exist; the others join here as they land.
   steps: {
     bindTapHaptics,

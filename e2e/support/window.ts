@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { player, wave } from '../../src/playback';
 import type { YtControl } from './youtube/types';
+import type { GameHostCalls } from './gameHost';
 
 /** One entry of the media-element log that `recordMedia` keeps. */
 export interface MediaEvent {
@@ -122,6 +123,9 @@ declare global {
     __tap?: TapSample[];
     __tamperTelegram?: boolean;
     __hostOffline?: HostOfflineFake;
+    __gameHost?: GameHostCalls;
+    /** Animation frames the page asked for since the count began. */
+    __frames?: number;
     // The IFrame API fake and what its own test records through it.
     YT?: {
       loading?: number;

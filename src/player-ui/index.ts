@@ -8,6 +8,7 @@ import { Stage } from './stage/Stage';
 import { watchLyricsLook } from './lyrics/look';
 import { StreamPanel } from './stream/StreamPanel';
 import './story';
+import './game';
 
 registerFrameParts({ PlayerCapsule, YouTubeHost, TrackMenu, Stage, StreamPanel });
 registerRootHooks({ useHotkeys });
@@ -26,3 +27,4 @@ export { LyricsPane, LyricsLookDialog, cachedLyricLines } from './lyrics';
 export { StreamPanel, StreamOrb, DotSeekBar, applyFlowSettings, openFlowDialog } from './stream';
 export { createDotOrb, dotHash, type DotOrb, type OrbDot } from './orb';
 export { openStory, StorySheet } from './story';
+export { GameModeCard, setGameMode } from './game';

@@ -188,20 +188,23 @@ describe('ObsViewPicker', () => {
 });
 
 describe('the parameters page', () => {
-  it('puts the card under "Игры" on the desktop', async () => {
+  it('puts the card under "Игры", after the game-mode card, on the desktop', async () => {
     desktop({ overlayUrl: async () => URL, overlayView: async () => 'above' });
     const { container } = render(<ParamsPage embedded />);
     await screen.findByText('Трек в OBS');
     const label = screen.getByRole('heading', { name: 'Игры' });
-    expect(label.nextElementSibling).toHaveClass('obs-card');
+    expect(label.nextElementSibling).toHaveClass('game-card');
+    expect(label.nextElementSibling?.nextElementSibling).toHaveClass('obs-card');
     expect(container.contains(label)).toBe(true);
   });
 
-  it('has neither on the web', async () => {
+  it('has no OBS card on the web, only the game-mode card under "Игры"', async () => {
     platform.desktop = false;
     window.velto = createWebBridge();
-    render(<ParamsPage embedded />);
+    const { container } = render(<ParamsPage embedded />);
     await act(async () => {});
-    expect(screen.queryByRole('heading', { name: 'Игры' })).toBeNull();
+    const label = screen.getByRole('heading', { name: 'Игры' });
+    expect(label.nextElementSibling).toHaveClass('game-card');
+    expect(container.querySelector('.obs-card')).toBeNull();
   });
 });

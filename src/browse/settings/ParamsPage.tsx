@@ -3,6 +3,7 @@ import { hostBridge } from '../../core/bridge/install';
 import { Switch } from '../../core/kit';
 import { isDesktopApp } from '../../core/platform';
 import { ObsCard } from '../obs';
+import { GameModeCard } from '../../player-ui';
 import { navigate, store, useStore, type AppState, type Settings } from '../../core/store';
 import { CrossfadeRow } from './CrossfadeRow';
 import { SettingsRow } from './Row';
@@ -62,7 +63,8 @@ export const PARAMS_ROWS: ParamsEntry[] = [
       </SettingsRow>
     ),
   },
-  { key: 'games-label', shows: desktop, Entry: () => <Label text="Игры" /> },
+  { key: 'games-label', Entry: () => <Label text="Игры" /> },
+  { key: 'game-mode', Entry: ({ settings }) => <GameModeCard on={settings.game === true} /> },
   { key: 'obs', shows: desktop, Entry: () => <ObsCard /> },
   { key: 'screen-label', shows: web, Entry: () => <Label text="Экран" /> },
   {

@@ -114,3 +114,17 @@ describe('startAuth', () => {
     expect(ready).toBeUndefined();
   });
 });
+
+describe('authSettled', () => {
+  it('settles authSettled once the first event was handled, with its user in the store', async () => {
+    const { store } = await start(false);
+    const { authSettled } = await import('./listener');
+    let settledWith: unknown = 'not yet';
+    void authSettled().then(() => (settledWith = store.get().user?.id ?? null));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(settledWith).toBe('not yet');
+    listener('INITIAL_SESSION', session('u1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settledWith).toBe('u1');
+  });
+});

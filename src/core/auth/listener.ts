@@ -57,12 +57,25 @@ function webReturn(): void {
 }
 
 let started = false;
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => {
+  settle = resolve;
+});
+
+/**
+ * Settles once the first auth event was handled (the stored session restored or found absent),
+ * at once without a backend. Work that needs the restored user waits for it.
+ */
+export function authSettled(): Promise<void> {
+  return settled;
+}
 
 /**
  * Follows the backend's auth events: keeps `user` current and runs the per-user jobs with one
  * cancellation signal, so no two users' jobs ever run at once.
  */
 export function startAuth(): Promise<void> | undefined {
+  if (!cloud) settle();
   if (!cloud || started) return undefined;
   started = true;
   const bridge = hostBridge();
@@ -82,6 +95,7 @@ export function startAuth(): Promise<void> | undefined {
     const user: User | null = session?.user ?? null;
     setUserFromAuth(user);
     markReady();
+    settle();
     const id = user?.id ?? null;
     if (id === handledId) return;
     handledId = id;
