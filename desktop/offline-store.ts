@@ -40,6 +40,8 @@ export class OfflineStore {
   readonly dir: string;
   /** Track id → the cancel of its running download. */
   readonly offJobs = new Map<string, AbortController>();
+  /** Track id → its running download, settled once its part file is closed. */
+  private runs = new Map<string, Promise<DownloadResult>>();
 
   constructor(
     private platform: Platform,
@@ -120,10 +122,32 @@ export class OfflineStore {
     if (!name || typeof address !== 'string' || !/^https?:\/\//.test(address))
       return { ok: false, error: 'bad request' };
     const key = id as string;
+    const earlier = this.runs.get(key);
     this.offJobs.get(key)?.abort();
     const job = new AbortController();
     this.offJobs.set(key, job);
+    // A cancelled run may still be flushing its part; measuring it before it closes would
+    // resume from the wrong byte and append a stretch twice.
+    const run = (earlier ?? Promise.resolve()).then(() =>
+      this.fetchTrack(key, name, address, job, progress),
+    );
+    this.runs.set(key, run);
     try {
+      return await run;
+    } finally {
+      if (this.runs.get(key) === run) this.runs.delete(key);
+    }
+  }
+
+  private async fetchTrack(
+    key: string,
+    name: string,
+    address: string,
+    job: AbortController,
+    progress: (p: Progress) => void,
+  ): Promise<DownloadResult> {
+    try {
+      if (job.signal.aborted) return { ok: false, aborted: true };
       await fs.mkdir(this.dir, { recursive: true });
       const part = this.path(`${name}.part`);
       let restarted = false;

@@ -237,10 +237,15 @@ describe('saved tracks', () => {
         res.end(track.subarray(from));
         return;
       }
-      // Slow first answer: 10 KB every 100 ms, up to 60 KB.
+      // Slow first answer: 10 KB every 100 ms.
       let offset = 0;
       const timer = setInterval(() => {
-        if (offset >= 60_000 || res.destroyed) return clearInterval(timer);
+        if (res.destroyed) return clearInterval(timer);
+        if (offset >= track.length) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
         res.write(track.subarray(offset, offset + 10_000));
         offset += 10_000;
         sent += 10_000;
@@ -269,6 +274,8 @@ describe('saved tracks', () => {
     const again = s.download('t5', `${origin}/a`, () => {});
     expect(await slow).toEqual({ ok: false, aborted: true });
     expect((await again).ok).toBe(true);
+    // The second run resumed after the first had closed its part: no stretch twice.
+    expect(readFileSync(join(s.dir, offFile('t5')!)).equals(track)).toBe(true);
     expect(s.offJobs.size).toBe(0);
   }, 20_000);
 
