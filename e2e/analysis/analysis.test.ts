@@ -107,7 +107,8 @@ test('the bar learns the waveform of a 1 kHz tone, shows a gap after a seek ahea
     { track },
   );
   await expect(page.locator('.capsule .progress.with-waveform')).toBeVisible({ timeout: 1_000 });
-  expect((await barHeights(page))[1]).toBeGreaterThan(4);
+  // Drawn from the stored bins within a frame or two, before any sound.
+  await expect.poll(async () => (await barHeights(page))[1], { timeout: 2_000 }).toBeGreaterThan(4);
 });
 
 for (const [name, frequency, check] of [
