@@ -1,24 +1,18 @@
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../desktop/platform/types';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 const pageOf = (win: HostWindow) => (win as unknown as { page: Page }).page;
 const view = (name: string, params: Record<string, string> = {}) =>
   `window.__velto.store.set({ view: { name: ${JSON.stringify(name)}, params: ${JSON.stringify(params)} } })`;
 
 test('the cache rows stand once before the saved tracks; a new limit holds after the restart, and a clear keeps saved tracks', async () => {
-  const first = await startTestHost(site);
+  const first = await startTestHost(site());
   try {
     const win = first.win();
     const page = pageOf(win);
@@ -51,7 +45,7 @@ test('the cache rows stand once before the saved tracks; a new limit holds after
     await first.host.quit();
   }
 
-  const second = await startTestHost(site, { profile: first.profile, argv: ['--relaunched'] });
+  const second = await startTestHost(site(), { profile: first.profile, argv: ['--relaunched'] });
   try {
     const win = second.win();
     const page = pageOf(win);

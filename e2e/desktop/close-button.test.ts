@@ -1,20 +1,14 @@
 import { FakeTray } from '../../desktop/platform/fake';
 import { expect, test } from '../support/test';
-import { pageOf, startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { pageOf, startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('the window’s own close button goes to the tray, its page’s reloads and the host’s loads are not held up, and with tray-on-close off it closes', async () => {
   const notices: string[] = [];
-  const run = await startTestHost(site, {
+  const run = await startTestHost(site(), {
     layer: (platform) => {
       platform.createTray = async () => new FakeTray(() => {});
       platform.notify = (title) => (notices.push(title), true);

@@ -3,24 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeDiscord } from '../../service/discord/fakeDiscord';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, type Site } from './host';
+import { startTestHost, waitFor, siteForFile } from './host';
 import { playInWindow, seedTrack, signInWindow } from './playing';
 
 test.describe.configure({ mode: 'serial' });
 
 const CLIENT_ID = '1234567890123456789';
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 const hostWithDiscord = (runtimeDir: string) =>
-  startTestHost(site, {
+  startTestHost(site(), {
     runtimeDir,
-    config: { uiUrl: `${site.front.origin}/`, discordClientId: CLIENT_ID },
+    config: { uiUrl: `${site().front.origin}/`, discordClientId: CLIENT_ID },
     discordReconnect: 1_000,
   });
 
@@ -32,8 +26,8 @@ test('a playing seed track shows as Listening with links to the site; off clears
   try {
     await waitFor(() => discord.frames.some((f) => f.op === 0));
     expect(discord.frames[0]!.payload).toEqual({ v: 1, client_id: CLIENT_ID });
-    const track = await seedTrack(site);
-    await signInWindow(run, site);
+    const track = await seedTrack(site());
+    await signInWindow(run, site());
     await playInWindow(run, track);
     await waitFor(() => !!discord.shown());
     const shown = discord.shown()!;
@@ -46,7 +40,7 @@ test('a playing seed track shows as Listening with links to the site; off clears
     });
     const buttons = shown.buttons as { label: string; url: string }[];
     expect(buttons.map((b) => b.label)).toEqual(['Послушать', 'Слушать вместе']);
-    const site0 = `${site.front.origin}/?`;
+    const site0 = `${site().front.origin}/?`;
     expect(buttons[0]!.url).toBe(
       `${site0}track=${encodeURIComponent(track.id)}&n=${encodeURIComponent(track.title)}&a=${encodeURIComponent(track.artist)}`,
     );
@@ -75,8 +69,8 @@ test('a Discord started after the application is found at the next reconnect', a
   const run = await hostWithDiscord(runtime);
   const discord = fakeDiscord(join(runtime, 'discord-ipc-0'));
   try {
-    const track = await seedTrack(site);
-    await signInWindow(run, site);
+    const track = await seedTrack(site());
+    await signInWindow(run, site());
     await playInWindow(run, track);
     await discord.listen();
     await waitFor(() => discord.shown()?.details === track.title, 10_000);

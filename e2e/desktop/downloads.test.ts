@@ -4,17 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { offFile } from '../../desktop/offline-store';
 import { expect, test } from '../support/test';
-import { pageOf, startSite, startTestHost, waitInWindow, wav, type Site } from './host';
+import { pageOf, startTestHost, waitInWindow, wav, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('a download reports to its page, pauses keeping its part, resumes by range, and the copy plays with the media host gone', async () => {
   const track = wav(60, true);
@@ -39,7 +33,7 @@ test('a download reports to its page, pauses keeping its part, resumes by range,
   });
   await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
   const address = `http://127.0.0.1:${(media.address() as AddressInfo).port}/song.wav`;
-  const run = await startTestHost(site);
+  const run = await startTestHost(site());
   const win = run.win();
   const part = join(run.profile, 'offline', `${offFile('saved-1')}.part`);
   try {

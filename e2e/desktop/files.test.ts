@@ -3,17 +3,11 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 const SESSION = JSON.stringify({
   access_token: 'tok-ACCESS-1234',
@@ -21,7 +15,7 @@ const SESSION = JSON.stringify({
 });
 
 test('settings, likes and sign-in survive a restart, and the sign-in file holds no token text', async () => {
-  const first = await startTestHost(site);
+  const first = await startTestHost(site());
   const win = first.win();
   await waitInWindow(first.win, "!!document.querySelector('#root > *')");
   await win.evaluate(`(async () => {
@@ -37,7 +31,7 @@ test('settings, likes and sign-in survive a restart, and the sign-in file holds 
   const data = JSON.parse(readFileSync(join(first.profile, 'velto-data.json'), 'utf8'));
   expect(data.window).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
 
-  const second = await startTestHost(site, { profile: first.profile, argv: ['--relaunched'] });
+  const second = await startTestHost(site(), { profile: first.profile, argv: ['--relaunched'] });
   try {
     const loaded = await second.win().evaluate<Record<string, unknown>>('window.velto.load()');
     expect(loaded).toEqual({
@@ -53,7 +47,7 @@ test('settings, likes and sign-in survive a restart, and the sign-in file holds 
 });
 
 test('in local-copy mode the page reaches the site through the host', async () => {
-  const run = await startTestHost(site, { localUi: true });
+  const run = await startTestHost(site(), { localUi: true });
   try {
     const win = run.win();
     const origin = run.host.state.origin;
@@ -63,7 +57,7 @@ test('in local-copy mode the page reaches the site through the host', async () =
     const answers = await win.evaluate<[number, unknown, number]>(`(async () => {
       const flags = await fetch('/__velto_api/mp3/config');
       // The page's calls to the site's own API are sent to the host by the engine, preflight and all.
-      const post = await fetch(${JSON.stringify(`${site.front.origin}/api/presence`)}, {
+      const post = await fetch(${JSON.stringify(`${site().front.origin}/api/presence`)}, {
         method: 'POST',
         headers: { Authorization: 'Bearer desk-token', 'Content-Type': 'application/json' },
         body: '{}',
@@ -73,14 +67,14 @@ test('in local-copy mode the page reaches the site through the host', async () =
     expect(answers[0]).toBe(200);
     expect(typeof answers[1]).toBe('object');
     expect(answers[2]).toBeGreaterThan(0);
-    await waitFor(() => site.front.requests.some((r) => r.path === '/api/mp3/config'));
+    await waitFor(() => site().front.requests.some((r) => r.path === '/api/mp3/config'));
     // The page sends its own presence reports too; this one is told by its token.
-    const posts = site.front.requests.filter(
+    const posts = site().front.requests.filter(
       (r) => r.path === '/api/presence' && r.method === 'POST',
     );
     expect(posts.map((r) => r.authorization)).toContain('Bearer desk-token');
     expect(
-      site.front.requests.some((r) => r.path === '/api/presence' && r.method === 'OPTIONS'),
+      site().front.requests.some((r) => r.path === '/api/presence' && r.method === 'OPTIONS'),
     ).toBe(false);
   } finally {
     await run.host.quit();
@@ -95,7 +89,7 @@ test('an old session left in the local copy’s storage is carried over once', a
       probe.close(() => resolve(port));
     });
   });
-  const first = await startTestHost(site, { basePort: port });
+  const first = await startTestHost(site(), { basePort: port });
   await first.win().load(`${first.host.state.origin}/`);
   await first
     .win()
@@ -104,7 +98,7 @@ test('an old session left in the local copy’s storage is carried over once', a
   // What an older version left: the session in page storage, no sign-in file of the host.
   rmSync(join(first.profile, 'velto-auth.bin'), { force: true });
 
-  const second = await startTestHost(site, { basePort: port, profile: first.profile });
+  const second = await startTestHost(site(), { basePort: port, profile: first.profile });
   try {
     const win = second.win();
     expect(second.host.state.origin).toBe(first.host.state.origin);

@@ -3,23 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { linuxPlatform } from '../../desktop/platform/linux';
 import { expect, test } from '../support/test';
-import { pageOf, startSite, startTestHost, waitFor, waitInWindow, wav, type Site } from './host';
+import { pageOf, startTestHost, waitFor, waitInWindow, wav, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('switching to game mode while playing replaces the window with a small one that undoes a foreign minimize', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-game-'));
   const song = join(dir, 'Артист - Песня.wav');
   writeFileSync(song, wav(60));
-  const run = await startTestHost(site);
+  const run = await startTestHost(site());
   const old = run.win();
   const store = 'window.__velto.store.get()';
   try {

@@ -8,6 +8,7 @@ import type { HostWindow, Platform } from '../../desktop/platform/types';
 import { startServices, type Services } from '../../service/start';
 import { startDesktopFront, type DesktopFront } from '../../service/site/desktopFront';
 import { startRelay, type RelayStandIn } from '../../service/relay/relay';
+import { test } from '../support/test';
 
 export const DIST = join(import.meta.dirname, '..', '..', 'dist');
 
@@ -39,6 +40,21 @@ export async function startSite(): Promise<Site> {
       await front.close();
       await services.stop();
     },
+  };
+}
+
+/** One site for every test of the file: started before the first, closed after the last. */
+export function siteForFile(): () => Site {
+  let site: Site | undefined;
+  test.beforeAll(async () => {
+    site = await startSite();
+  });
+  test.afterAll(async () => {
+    await site?.close();
+  });
+  return () => {
+    if (!site) throw new Error('the site starts before the first test');
+    return site;
   };
 }
 

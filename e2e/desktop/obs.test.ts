@@ -3,18 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type HostRun, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, type HostRun, siteForFile } from './host';
 import { freePortRun, pageOf, playInWindow, seedTrack, signInWindow } from './playing';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 const fill = (card: Page) =>
   card
@@ -29,10 +23,10 @@ test('the card in a 520×150 page follows the track, its look and a host restart
   test.setTimeout(90_000);
   const base = await freePortRun(10);
   const profile = join(mkdtempSync(join(tmpdir(), 'velto-obs-')), 'profile');
-  let run: HostRun = await startTestHost(site, { overlayPort: base, profile });
+  let run: HostRun = await startTestHost(site(), { overlayPort: base, profile });
   const cards: Page[] = [];
   try {
-    await signInWindow(run, site);
+    await signInWindow(run, site());
     const win = pageOf(run);
     await win.evaluate(() =>
       window.__velto!.store.set({ view: { name: 'settings', params: { tab: 'params' } } }),
@@ -49,7 +43,7 @@ test('the card in a 520×150 page follows the track, its look and a host restart
     await hiding.goto(`${address}?hide=paused`);
     await expect(card.locator('.card')).toHaveClass(/off/);
 
-    const track = await seedTrack(site);
+    const track = await seedTrack(site());
     await playInWindow(run, track);
     await expect(card.locator('.title')).toHaveText(track.title);
     await expect(card.locator('.artist')).toHaveText(track.artist);
@@ -89,7 +83,7 @@ test('the card in a 520×150 page follows the track, its look and a host restart
     await expect.poll(markLeft).toBe(false);
 
     await win.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: site.front.origin,
+      origin: site().front.origin,
     });
     await panel.getByRole('button', { name: 'Копировать' }).click();
     await waitInWindow(run.win, "window.__velto.store.get().toast?.text === 'Адрес скопирован'");
@@ -97,7 +91,7 @@ test('the card in a 520×150 page follows the track, its look and a host restart
 
     // A new run of the host: same port, the saved look, and the open cards come back to it.
     await run.host.quit();
-    run = await startTestHost(site, { overlayPort: base, profile });
+    run = await startTestHost(site(), { overlayPort: base, profile });
     await waitFor(() => run.host.overlay.clients() === 2, 20_000);
     expect(run.host.overlay.getView()).toBe('watermark');
     await expect(card.locator('.card')).toHaveClass(/off/);

@@ -3,28 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { linuxPlatform } from '../../desktop/platform/linux';
 import { expect, test } from '../support/test';
-import { HEARD, pageOf, startSite, startTestHost, waitInWindow, wav, type Site } from './host';
+import { HEARD, pageOf, startTestHost, waitInWindow, wav, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('a second start hands one list of files; the WAV plays on the hosted page, seeks by a range and is heard', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-open-'));
   const song = join(dir, 'Гость - Дорога домой.wav');
   writeFileSync(song, wav(60, true));
   writeFileSync(join(dir, 'список.txt'), 'not audio');
-  const run = await startTestHost(site);
+  const run = await startTestHost(site());
   const win = run.win();
   const store = 'window.__velto.store.get()';
   try {
-    expect(win.url()).toBe(`${site.front.origin}/`);
+    expect(win.url()).toBe(`${site().front.origin}/`);
     await waitInWindow(
       run.win,
       "!!window.__velto?.store && !!window.velto && !!document.querySelector('#root > *')",

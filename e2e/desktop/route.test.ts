@@ -2,19 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FRONT_HOSTS } from '../../service/site/desktopFront';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 test.afterEach(() => {
-  site.front.mode.directDown = false;
+  site().front.mode.directDown = false;
 });
 
 const SITE = `https://${FRONT_HOSTS.site}/`;
@@ -22,26 +16,26 @@ const drawn = "!!document.querySelector('#root > *')";
 const fallback = () => ({
   address: '127.0.0.1',
   host: FRONT_HOSTS.site,
-  ports: [...site.front.entrance.ports] as [number, number],
+  ports: [...site().front.entrance.ports] as [number, number],
 });
 const stored = (profile: string) =>
   JSON.parse(readFileSync(join(profile, 'net-mode.json'), 'utf8')) as unknown;
 
 test('direct route down, entrance up: the first port is stored, one restart, and the next run loads the site through the entrance', async () => {
-  site.front.mode.directDown = true;
-  const first = await startTestHost(site, {
+  site().front.mode.directDown = true;
+  const first = await startTestHost(site(), {
     config: { uiUrl: SITE },
     fallback: fallback(),
     netTimings: { probe: 3_000 },
     layer: (platform) => void (platform.isOnline = () => true),
   });
   await first.host.done;
-  const [port] = site.front.entrance.ports;
+  const [port] = site().front.entrance.ports;
   expect(stored(first.profile)).toEqual({ mode: 'fallback', port });
   expect(first.relaunched).toEqual([['--velto-route-retry', '--relaunched']]);
 
-  const taken = site.front.entrance.taken.length;
-  const second = await startTestHost(site, {
+  const taken = site().front.entrance.taken.length;
+  const second = await startTestHost(site(), {
     profile: first.profile,
     argv: first.relaunched[0],
     config: { uiUrl: SITE },
@@ -54,8 +48,12 @@ test('direct route down, entrance up: the first port is stored, one restart, and
     await waitInWindow(second.win, drawn);
     expect(await second.win().evaluate('typeof window.velto')).toBe('object');
     // Everything of the page came through the first entrance port.
-    expect(site.front.entrance.taken.slice(taken).every((p) => p === port)).toBe(true);
-    expect(site.front.entrance.taken.length).toBeGreaterThan(taken);
+    expect(
+      site()
+        .front.entrance.taken.slice(taken)
+        .every((p) => p === port),
+    ).toBe(true);
+    expect(site().front.entrance.taken.length).toBeGreaterThan(taken);
     // The direct way is still down: the route stays, and this run makes no further restart.
     expect(await second.host.route.checkNetRoute()).toBe(false);
     expect(stored(first.profile)).toEqual({ mode: 'fallback', port });
@@ -66,7 +64,7 @@ test('direct route down, entrance up: the first port is stored, one restart, and
 });
 
 test('while music plays a found route is only stored, and the music goes on', async () => {
-  const run = await startTestHost(site, {
+  const run = await startTestHost(site(), {
     config: { uiUrl: SITE },
     fallback: fallback(),
     netTimings: { probe: 3_000 },
@@ -86,9 +84,9 @@ test('while music plays a found route is only stored, and the music goes on', as
     const loads: string[] = [];
     win.on((e) => void (e.type === 'load' && loads.push(e.url)));
 
-    site.front.mode.directDown = true;
+    site().front.mode.directDown = true;
     expect(await run.host.route.checkNetRoute()).toBe(false);
-    expect(stored(run.profile)).toEqual({ mode: 'fallback', port: site.front.entrance.ports[0] });
+    expect(stored(run.profile)).toEqual({ mode: 'fallback', port: site().front.entrance.ports[0] });
     expect(run.relaunched).toEqual([]);
     const clock = () => win.evaluate<number>('window.__song.currentTime');
     const before = await clock();

@@ -1,16 +1,10 @@
 import type { HostWindow } from '../../desktop/platform/types';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 const RETURN_EVERY = 600;
 const drawn = "!!document.querySelector('#root > *')";
@@ -24,13 +18,13 @@ function loads(win: HostWindow): string[] {
 }
 
 test('site down opens the local copy; the site comes back between songs, and a new build only after the pause', async () => {
-  site.front.mode.down = true;
-  const run = await startTestHost(site, {
+  site().front.mode.down = true;
+  const run = await startTestHost(site(), {
     timings: { returnEvery: RETURN_EVERY, watchEvery: 400, siteUp: 2_000 },
   });
   try {
     const local = `${run.host.state.origin}/`;
-    const hosted = `${site.front.origin}/`;
+    const hosted = `${site().front.origin}/`;
     expect(run.win().url()).toBe(local);
     await waitInWindow(run.win, drawn);
     const seen = loads(run.win());
@@ -39,7 +33,7 @@ test('site down opens the local copy; the site comes back between songs, and a n
       .win()
       .evaluate('window.velto.playback({ playing: true, title: "Песня", artist: "Группа" })');
     await waitFor(() => run.host.state.isPlaying);
-    site.front.mode.down = false;
+    site().front.mode.down = false;
     // Several return periods pass while music plays: the window stays where it is.
     await new Promise((r) => setTimeout(r, RETURN_EVERY * 3));
     expect(seen).toEqual([]);
@@ -60,9 +54,9 @@ test('site down opens the local copy; the site comes back between songs, and a n
       .evaluate('window.velto.playback({ playing: true, title: "Песня", artist: "Группа" })');
     await waitFor(() => run.host.state.isPlaying);
     const before = seen.length;
-    site.front.mode.build = 'new';
+    site().front.mode.build = 'new';
     const checks = () =>
-      site.front.requests.filter((r) => r.path === '/' && r.method === 'GET').length;
+      site().front.requests.filter((r) => r.path === '/' && r.method === 'GET').length;
     const start = checks();
     await waitFor(() => checks() >= start + 3);
     expect(seen.length).toBe(before);
@@ -75,26 +69,26 @@ test('site down opens the local copy; the site comes back between songs, and a n
         .evaluate('[...document.scripts].some((s) => /index-[\\w-]+new\\.js/.test(s.src))'),
     ).toBe(true);
   } finally {
-    site.front.mode.build = '';
+    site().front.mode.build = '';
     await run.host.quit();
   }
 });
 
 test('a hosted page whose root stays empty falls back to the local copy once', async () => {
-  site.front.mode.emptyRoot = true;
-  const run = await startTestHost(site, {
+  site().front.mode.emptyRoot = true;
+  const run = await startTestHost(site(), {
     timings: { emptyRootAfter: 1_000, returnEvery: 60_000 },
   });
   try {
     const seen = loads(run.win());
-    expect(run.win().url()).toBe(`${site.front.origin}/`);
+    expect(run.win().url()).toBe(`${site().front.origin}/`);
     await waitFor(() => seen.length >= 1);
     expect(seen).toEqual([`${run.host.state.origin}/`]);
     await waitInWindow(run.win, drawn);
     await new Promise((r) => setTimeout(r, 1_500));
     expect(seen).toEqual([`${run.host.state.origin}/`]);
   } finally {
-    site.front.mode.emptyRoot = false;
+    site().front.mode.emptyRoot = false;
     await run.host.quit();
   }
 });

@@ -4,17 +4,11 @@ import { join } from 'node:path';
 import { FakeTray } from '../../desktop/platform/fake';
 import { linuxPlatform } from '../../desktop/platform/linux';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, wav, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, wav, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('an opened file plays on the hosted page; closing goes to the tray, which drives the player', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-open-'));
@@ -23,7 +17,7 @@ test('an opened file plays on the hosted page; closing goes to the tray, which d
   writeFileSync(join(dir, 'notes.txt'), 'not audio');
   const notices: string[] = [];
   let tray: FakeTray | null = null;
-  const run = await startTestHost(site, {
+  const run = await startTestHost(site(), {
     layer: (platform) => {
       platform.createTray = async () => (tray = new FakeTray(() => {}));
       platform.notify = (title) => (notices.push(title), true);

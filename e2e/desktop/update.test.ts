@@ -3,23 +3,17 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../desktop/platform/types';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type HostRun, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, type HostRun, siteForFile } from './host';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(60_000);
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
-test.beforeEach(() => site.services.web.updateFeed.reset());
+const site = siteForFile();
+test.beforeEach(() => site().services.web.updateFeed.reset());
 
 /** A packaged host checking soon after start; what it installs is recorded, not done. */
 async function packagedHost(installs: { file: string; bytes: Buffer }[]): Promise<HostRun> {
-  return startTestHost(site, {
+  return startTestHost(site(), {
     updateTimings: { first: 300 },
     layer: (platform) => {
       platform.packaged = true;
@@ -42,7 +36,7 @@ const click = (win: HostWindow, label: string) =>
   );
 
 test('a newer build downloads with a banner, is offered in a centred window, and installs verified', async () => {
-  Object.assign(site.services.web.updateFeed.switches, { size: 2 * 1024 * 1024, slowMs: 120 });
+  Object.assign(site().services.web.updateFeed.switches, { size: 2 * 1024 * 1024, slowMs: 120 });
   const installs: { file: string; bytes: Buffer }[] = [];
   const run = await packagedHost(installs);
   try {
@@ -102,7 +96,7 @@ test('a newer build downloads with a banner, is offered in a centred window, and
     await click(again, 'Перезапустить');
     await run.host.done;
     expect(installs).toHaveLength(1);
-    const manifest = site.services.web.updateFeed.manifest();
+    const manifest = site().services.web.updateFeed.manifest();
     expect(installs[0]!.bytes.length).toBe(manifest.size);
     expect(createHash('sha512').update(installs[0]!.bytes).digest('base64')).toBe(manifest.sha512);
     expect(run.relaunched).toHaveLength(1);
@@ -112,7 +106,7 @@ test('a newer build downloads with a banner, is offered in a centred window, and
 });
 
 test('a failed check and a wrong checksum each say so with "Проверить снова"; offline there is no banner', async () => {
-  const feed = site.services.web.updateFeed.switches;
+  const feed = site().services.web.updateFeed.switches;
   feed.manifestStatus = 500;
   const installs: { file: string; bytes: Buffer }[] = [];
   const run = await packagedHost(installs);

@@ -2,19 +2,13 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { FakeTray } from '../../desktop/platform/fake';
 import { expect, test } from '../support/test';
-import { startSite, startTestHost, waitFor, waitInWindow, type Site } from './host';
+import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
 test.describe.configure({ mode: 'serial' });
 
-let site: Site;
-test.beforeAll(async () => {
-  site = await startSite();
-});
-test.afterAll(async () => {
-  await site?.close();
-});
+const site = siteForFile();
 
 test('on a display, closing to the tray withdraws the window and the tray maps it again', async () => {
   test.skip(!hasXvfb && !process.env.CI, 'Xvfb is not installed (bash .ci/run installs it)');
@@ -26,7 +20,7 @@ test('on a display, closing to the tray withdraws the window and the tray maps i
   let tray: FakeTray | null = null;
   try {
     await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
-    const run = await startTestHost(site, {
+    const run = await startTestHost(site(), {
       engine: { headless: false, display },
       layer: (platform) => {
         platform.createTray = async () => (tray = new FakeTray(() => {}));
