@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderSize } from './cache-limit';
+import { CacheLimit, folderSize } from './cache-limit';
 import type { FakeWindow } from './platform/fake';
 import { fakeHost, tempDirs } from './testing';
 
@@ -88,5 +88,32 @@ describe('disk-cache limit', () => {
     writeFileSync(join(base, 'x', 'y', 'b'), Buffer.alloc(7));
     expect(await folderSize(join(base, 'x'))).toBe(12);
     expect(await folderSize(join(base, 'none'))).toBe(0);
+  });
+
+  it('after a clear, waits for the engine to remove its stored answers, but not for ever', async () => {
+    const dirs = tempDirs();
+    const cacheDir = join(dirs.userData, 'Cache');
+    const data = join(cacheDir, 'Cache_Data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'index'), 'x'.repeat(50));
+    writeFileSync(join(data, 'f_000001'), 'x'.repeat(2_000));
+    // Dropped from the cache already, kept on disk while something still reads it.
+    writeFileSync(join(data, 'todelete_529f62af53cc62ec_0_1'), 'x'.repeat(300));
+    const cache = new CacheLimit(dirs.userData, cacheDir, () => {});
+    const removed = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        rmSync(join(data, 'f_000001'));
+        resolve();
+      }, 150),
+    );
+    await cache.settleCleared(2_000, 20);
+    await removed;
+    expect((await cache.status()).size).toBe(0);
+
+    writeFileSync(join(data, 'f_000002'), 'x'.repeat(2_000));
+    const began = Date.now();
+    await cache.settleCleared(200, 20);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(190);
+    expect((await cache.status()).size).toBe(2_000);
   });
 });

@@ -50,6 +50,16 @@ export class CacheLimit {
     this.limit = value as number;
   }
 
+  /**
+   * The engine answers a clear before its files are gone; waits, up to `limit` ms, for the
+   * stored answers to disappear so that the status after a clear tells the truth.
+   */
+  async settleCleared(limit = 2_000, step = 100): Promise<void> {
+    const until = Date.now() + limit;
+    while ((await httpCacheSize(this.cacheDir)) > 0 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, step));
+  }
+
   async status(): Promise<CacheStatus> {
     return {
       size: await httpCacheSize(this.cacheDir),
@@ -71,19 +81,22 @@ export async function httpCacheSize(dir: string): Promise<number> {
     if (!entry.isDirectory()) continue;
     const path = join(dir, entry.name);
     total +=
-      entry.name === 'Cache_Data' ? await folderSize(path, INDEX) : await httpCacheSize(path);
+      entry.name === 'Cache_Data' ? await folderSize(path, NOT_STORED) : await httpCacheSize(path);
   }
   return total;
 }
 
-const INDEX = new Set(['index', 'index-dir']);
+// The index stays after a clear; `todelete_` files are answers already dropped from the cache
+// that the engine removes once nothing reads them (a track still playing, say).
+const NOT_STORED = (name: string) =>
+  name === 'index' || name === 'index-dir' || name.startsWith('todelete_');
 
 /** Bytes of the files under a folder; a missing folder or an unreadable entry counts 0. */
-export async function folderSize(dir: string, skip?: Set<string>): Promise<number> {
+export async function folderSize(dir: string, skip?: (name: string) => boolean): Promise<number> {
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
   let total = 0;
   for (const entry of entries) {
-    if (skip?.has(entry.name)) continue;
+    if (skip?.(entry.name)) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) total += await folderSize(path);
     else if (entry.isFile()) total += (await fs.stat(path).catch(() => null))?.size ?? 0;

@@ -457,7 +457,9 @@ export function createHost(options: HostOptions): Host {
     c.add('cache:status', 'request', null, () => cache.status());
     c.add('cache:limit', 'request', null, ([value]) => cache.setLimit(value));
     c.add('cache:clear', 'request', null, async () => {
-      await state.engine?.clearCache();
+      if (!state.engine) return;
+      await state.engine.clearCache();
+      await cache.settleCleared();
     });
     c.add('auth:get', 'request', 'auth.get', ([key]) => auth.get(key));
     c.add('auth:set', 'request', 'auth.set', ([key, value]) => auth.set(key, value));
