@@ -100,16 +100,28 @@ for (const size of SIZES) {
     await expect(page.locator('.sp-hint')).toHaveText('<i>Кот</i>, Друг и похожее на них');
 
     // At rest the play triangle in the middle stands out from the dim field.
+    // The field's dots ride a slow wave, so it is judged by its middle over eight places.
     const inside = await dotPoint(page, 0, 0);
-    const outside = await dotPoint(page, 0, -8);
-    const [tri, field] = await coloursAt(
+    const around: [number, number][] = [
+      [0, -8],
+      [0, 8],
+      [-8, 0],
+      [8, 0],
+      [-6, -6],
+      [6, 6],
+      [6, -6],
+      [-6, 6],
+    ];
+    const outside = await Promise.all(around.map(([c, r]) => dotPoint(page, c, r)));
+    const [tri, ...field] = await coloursAt(
       page,
       orb(page),
-      [inside, outside],
+      [inside, ...outside],
       info.outputPath(`${size.name}-rest.png`),
     );
+    const fieldMiddle = field.map(brightness).sort((a, b) => a - b)[field.length / 2]!;
     expect(brightness(tri!)).toBeGreaterThan(120);
-    expect(brightness(tri!)).toBeGreaterThan(brightness(field!) + 80);
+    expect(brightness(tri!)).toBeGreaterThan(fieldMiddle + 80);
 
     await ignite(page);
     await page.clock.runFor(400);
