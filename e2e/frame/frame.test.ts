@@ -263,8 +263,8 @@ test.describe('sheets', () => {
       await touch('touchMove', [{ x, y: y + 50 }]);
       await touch('touchMove', [{ x, y: y + 91 }]);
       await touch('touchEnd', []);
-      const ends = await page.evaluate(() => window.__touchEnds!());
-      expect(ends).toBe(1);
+      // The end reaches the page once; on a busy machine a moment after the call returns.
+      await expect.poll(() => page.evaluate(() => window.__touchEnds!())).toBe(1);
       if (closes) await closed(page);
       else {
         await waitStill(page.locator('.sheet'));
