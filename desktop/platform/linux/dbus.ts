@@ -358,7 +358,7 @@ function decode(buf: Buffer): Message {
   return m;
 }
 
-export interface CallSpec {
+export interface CallRequest {
   destination: string;
   path: string;
   interface: string;
@@ -507,21 +507,23 @@ export class Bus {
     return serial;
   }
 
-  call(spec: CallSpec): Promise<unknown[]> {
+  call(request: CallRequest): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('session bus closed'));
-    const { timeout = CALL_TIMEOUT, ...message } = spec;
+    const { timeout = CALL_TIMEOUT, ...message } = request;
     return new Promise((resolve, reject) => {
       const serial = this.serial + 1;
       const timer = setTimeout(() => {
         this.pending.delete(serial);
-        reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `${spec.member} got no answer`));
+        reject(
+          new DBusError('org.freedesktop.DBus.Error.NoReply', `${request.member} got no answer`),
+        );
       }, timeout);
       timer.unref();
       this.pending.set(serial, {
         resolve: (m) => (clearTimeout(timer), resolve(m.body)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       });
-      this.send({ type: CALL, flags: 0, ...message, body: spec.body ?? [] });
+      this.send({ type: CALL, flags: 0, ...message, body: request.body ?? [] });
     });
   }
 
