@@ -2,15 +2,12 @@
 // against the stand-ins (seed uploads, a signed-in listener, the search view at 1440×900), each
 // beside its floor measured in the same run: a bare media element on the same signed address,
 // and a bare `<audio controls>` page playing the same file.
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { startMediaServer } from '../service/media';
-import { startServices } from '../service/start';
 import { accountSheet, searchScreen } from '../e2e/support/pages';
-import { builtPage } from './builtPage';
 import { quantile } from './figures';
+import { servicesWithAccount } from './signedUp';
 
 const RUNS = 15;
 const QUERY = 'Первый снег';
@@ -162,22 +159,9 @@ async function signedInSearch(browser: Browser, origin: string, email: string): 
 }
 
 async function main() {
-  const distDir = builtPage();
-  const services = await startServices({
-    distDir,
-    webPort: 0,
-    dataDir: '',
-    upstreamMode: 'fixtures',
-    backend: { port: 0 },
-  });
-  const media = await startMediaServer();
-  const { web, backend } = services;
   const email = 'click-bench@velto.test';
-  await fetch(`${backend.origin}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass' }),
-  });
+  const { web, stop } = await servicesWithAccount(email);
+  const media = await startMediaServer();
   const browser = await chromium.launch(config.use!.launchOptions);
   try {
     const first: number[] = [];
@@ -279,8 +263,7 @@ async function main() {
   } finally {
     await browser.close();
     await media.close();
-    await services.stop();
-    if (distDir.startsWith(tmpdir())) rmSync(distDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -1,17 +1,14 @@
 // The game-mode light window's main-thread time per second of playing, in the built page on the
 // system Chromium behind a fake game-mode host, beside its floor measured in the same run: a
 // blank page playing the same audio through a bare media element.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { startServices } from '../service/start';
 import { startMediaServer } from '../service/media';
 import { aTrack } from '../src/test/tracks';
 import { accountSheet } from '../e2e/support/pages';
 import { fakeGameHost } from '../e2e/support/gameHost';
 import { quantile } from './figures';
+import { servicesWithAccount } from './signedUp';
 
 const AIM_MS = 5;
 const WINDOW_MS = 5_000;
@@ -63,22 +60,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const parts = (f: Figures) => `script ${ms(f.script)}, style and layout ${ms(f.layout)}`;
 
 async function main() {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  }
-  const services = await startServices({
-    webPort: 0,
-    dataDir: '',
-    upstreamMode: 'fixtures',
-    backend: { port: 0 },
-  });
+  const { web, stop } = await servicesWithAccount('bench-game@velto.test');
   const media = await startMediaServer();
-  const { web, backend } = services;
-  await fetch(`${backend.origin}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench-game@velto.test', password: 'secret-pass' }),
-  });
   const browser = await chromium.launch(config.use!.launchOptions);
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 210 } });
@@ -148,7 +131,7 @@ async function main() {
   } finally {
     await browser.close();
     await media.close();
-    await services.stop();
+    await stop();
   }
 }
 

@@ -2,18 +2,16 @@
 // over loopback (time, and the renderer's peak memory beside the file's size), against a plain
 // fetch of the same file; then `playTrack` → `playing` for a saved track with the network off,
 // against the same file played from the network.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { startServices } from '../service/start';
 import { startMediaServer } from '../service/media';
 import type { TrackRecord } from '../src/core/types';
 import { aTrack } from '../src/test/tracks';
 import { quantile } from './figures';
 import { accountSheet } from '../e2e/support/pages';
 import { timePlay } from './startTrack';
+import { servicesWithAccount } from './signedUp';
 
 const RUNS = 15;
 const MB = 1e6;
@@ -75,22 +73,8 @@ async function save(page: Page, track: TrackRecord): Promise<void> {
 const verdict = (ok: boolean) => (ok ? 'aim met' : 'AIM MISSED');
 
 async function main() {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  }
-  const services = await startServices({
-    webPort: 0,
-    dataDir: '',
-    upstreamMode: 'fixtures',
-    backend: { port: 0 },
-  });
+  const { web, stop } = await servicesWithAccount('bench@velto.test');
   const media = await startMediaServer();
-  const { web, backend } = services;
-  await fetch(`${backend.origin}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@velto.test', password: 'secret-pass' }),
-  });
   const browser = await chromium.launch(config.use!.launchOptions);
   try {
     const context = await browser.newContext();
@@ -140,7 +124,7 @@ async function main() {
   } finally {
     await browser.close();
     await media.close();
-    await services.stop();
+    await stop();
   }
 }
 

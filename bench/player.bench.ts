@@ -1,17 +1,14 @@
 // Time from `playTrack` to `playing` in the built page on the system Chromium, through the
 // whole resolver against the stand-ins: a seed own upload, and a catalogue track whose sources
 // answer after scripted delays (the total should follow the fastest source, not their sum).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { startServices } from '../service/start';
 import { SEED_ARTISTS } from '../service/seed/catalogue';
 import { aTrack } from '../src/test/tracks';
 import { quantile } from './figures';
 import { accountSheet } from '../e2e/support/pages';
 import { timePlay } from './startTrack';
+import { servicesWithAccount } from './signedUp';
 
 const RUNS = 15;
 
@@ -20,22 +17,7 @@ const sounding = (page: Page) =>
   page.waitForFunction(() => window.__velto!.player!.clockStore.get().time > 0.25);
 
 async function main() {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  }
-  const services = await startServices({
-    webPort: 0,
-    dataDir: '',
-    upstreamMode: 'fixtures',
-    backend: { port: 0 },
-  });
-  const { web, backend } = services;
-  const signUp = await fetch(`${backend.origin}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@velto.test', password: 'secret-pass' }),
-  });
-  const session = (await signUp.json()) as { access_token: string };
+  const { web, session, stop } = await servicesWithAccount('bench@velto.test');
   const browser = await chromium.launch(config.use!.launchOptions);
   try {
     const page = await browser.newPage();
@@ -111,7 +93,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await services.stop();
+    await stop();
   }
 }
 

@@ -4,13 +4,13 @@ import { frameParts } from '../../core/frame/registry';
 import { isPhoneViewport } from '../../core/frame/viewport';
 import { ArtistLinks, Cover, EASE, formatDuration, Icon, kitActions } from '../../core/kit';
 import { isLikedIn } from '../../core/kit/selectors';
-import { showToast } from '../../core/notices';
 import { store, useClock, useStore, type AppState } from '../../core/store';
-import { player, wave } from '../../playback';
+import { player } from '../../playback';
 import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { RoomButton } from './RoomButton';
 import { ElapsedTime, SeekBar, TransportControls, VolumeControl } from './controls';
 import { shareTrack } from './share';
+import { dislike } from '../stage/streamFeedback';
 import './bar.css';
 
 const SWIPE_PX = 40;
@@ -22,7 +22,6 @@ const selectRemote = (s: AppState) => s.remoteFrom ?? null;
 const selectWave = (s: AppState) => !!s.wave;
 const selectEndless = (s: AppState) => !!s.wave || !!s.flow;
 
-export const DISLIKED_TEXT = 'Не моё, понял: такое больше не ставлю';
 const selectLiked = (s: AppState) => (s.track ? isLikedIn(s, s.track.id) : false);
 const selectDuration = (c: { duration: number }) => c.duration;
 
@@ -124,11 +123,7 @@ export function PlayerCapsule() {
                 type="button"
                 className="icon-btn dislike"
                 title="Не моё: больше такое не ставить в потоке"
-                onClick={() => {
-                  wave.notThis(track);
-                  void player.next();
-                  showToast(DISLIKED_TEXT);
-                }}
+                onClick={() => dislike(track)}
               >
                 <Icon name="thumbDown" size={20} />
               </button>

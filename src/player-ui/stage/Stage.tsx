@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'r
 import { useArtistPhoto } from '../../core/artistPhoto';
 import { ArtistLinks, Cover, Icon, kitActions, openTrackMenu, type IconName } from '../../core/kit';
 import { isLikedIn } from '../../core/kit/selectors';
-import { showToast } from '../../core/notices';
 import { navigate, store, useStore, type AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { player } from '../../playback';
@@ -15,7 +14,7 @@ import { LyricsLookDialog, LyricsPane, showable, useLyrics, type LyricsLookup } 
 import { useIdle, useIsPhone } from './hooks';
 import { stageTabFor, type LookupPhase } from './opening';
 import { QueuePane } from './QueuePane';
-import { notThis } from './streamFeedback';
+import { dislike } from './streamFeedback';
 import { VideoShot } from './VideoShot';
 import './stage.css';
 
@@ -46,12 +45,6 @@ function phaseOf(lookup: LyricsLookup): LookupPhase {
 function lyricsTabTitle(phase: LookupPhase): string {
   if (phase === 'loading') return 'Ищу текст…';
   return phase === 'none' ? 'У этого трека нет текста' : 'Текст';
-}
-
-function dislike(track: TrackRecord) {
-  notThis(track);
-  player.next();
-  showToast('Не моё, понял: такое больше не ставлю');
 }
 
 /** Where the opening circle grows from: the capsule's cover, else the window's bottom centre. */

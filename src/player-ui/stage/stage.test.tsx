@@ -208,13 +208,11 @@ describe('Stage', () => {
   });
 
   it('the dislike button tells the stream, skips and says so', () => {
-    const notThis = vi.spyOn(feedback, 'notThis');
     getLyrics.mockResolvedValue(null);
     const playing = track('s3');
     open({ track: playing, stageTab: 'cover', wave: { on: true } });
     render(<Stage />);
     fireEvent.click(screen.getByTitle('Больше такое не ставить во «Ливрице»'));
-    expect(notThis).toHaveBeenCalledWith(playing);
     expect(wave.notThis).toHaveBeenCalledWith(playing);
     expect(player.next).toHaveBeenCalled();
     expect(store.get().toast).toMatchObject({ text: 'Не моё, понял: такое больше не ставлю' });

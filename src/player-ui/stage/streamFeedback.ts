@@ -1,11 +1,16 @@
-// The stage's line to the personal stream's feedback.
+// The screens' line to the personal stream's feedback.
+import { showToast } from '../../core/notices';
 import { store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
-import { logLivraEvents, wave } from '../../playback';
+import { logLivraEvents, player, wave } from '../../playback';
 
-/** "Не моё": the stream should not play this again. */
-export function notThis(track: TrackRecord): void {
+export const DISLIKED_TEXT = 'Не моё, понял: такое больше не ставлю';
+
+/** "Не моё": the stream should not play this again; the next one plays at once. */
+export function dislike(track: TrackRecord): void {
   wave.notThis(track);
+  void player.next();
+  showToast(DISLIKED_TEXT);
 }
 
 /** Recommendations that were seen in the queue pane. */

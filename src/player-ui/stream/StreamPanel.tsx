@@ -5,10 +5,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { resizeArtwork } from '../../core/artwork';
 import { ArtistLinks, EASE, Icon, kitActions } from '../../core/kit';
 import { isLikedIn } from '../../core/kit/selectors';
-import { showToast } from '../../core/notices';
 import { store, useStore, type AppState } from '../../core/store';
 import { player, wave } from '../../playback';
-import { DISLIKED_TEXT } from '../bar/PlayerCapsule';
+import { dislike } from '../stage/streamFeedback';
 import { PlayButton } from '../bar/controls';
 import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { DotSeekBar } from './DotSeekBar';
@@ -143,11 +142,7 @@ export function StreamPanel({ shown = true }: { shown?: boolean }) {
               type="button"
               className="icon-btn"
               title="Не моё: больше такое не ставить"
-              onClick={() => {
-                wave.notThis(track);
-                void player.next();
-                showToast(DISLIKED_TEXT);
-              }}
+              onClick={() => dislike(track)}
             >
               <Icon name="thumbDown" size={22} />
             </button>
