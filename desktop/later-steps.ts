@@ -1,8 +1,8 @@
 import type { HostState } from './host-state';
 
 /**
- * Start-up and shutdown steps whose work belongs to parts of the host not built yet. Each is
- * called in its place; until it lands it does nothing.
+ * Start-up and shutdown steps of the host's integrations, each called in its place. The host
+ * fills every one; tests replace some, and the inert set stands for any they leave out.
  */
 export interface LaterSteps {
   installFileScheme(state: HostState): void | Promise<void>;
