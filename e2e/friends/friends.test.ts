@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { appState, expect, test } from '../support/accounts';
 import { playTrack, seedTracks, signedInPage } from '../support/lyrics';
 
-// A friend's list refreshes every 20 s while shown; a little more covers the report's trip.
-const REFRESH = { timeout: 21_000 };
+// A friend's list refreshes every 20 s while shown; the rest covers the report's trip on a busy machine.
+const REFRESH = { timeout: 25_000 };
 
 const friendsSheet = (page: Page) => page.locator('.friends-sheet');
 const rowOf = (page: Page, name: string) =>
@@ -15,7 +15,7 @@ test('friends: an invitation link, what a friend plays, hiding it, and removal',
   page: anna,
   world,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   await anna.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: world.origin,
   });

@@ -39,13 +39,40 @@ export function activityReport(state: AppState): ActivityReport | null {
 }
 
 let lastKey = '';
+// One report on the wire at a time: two sent together can land in either order, and the
+// service keeps whichever came last. While one is out only the newest waits behind it.
+let delivery: Promise<void> | null = null;
+let waiting: ActivityReport['body'] | null = null;
+
+function post(body: ActivityReport['body']): void {
+  if (delivery) {
+    waiting = body;
+    return;
+  }
+  delivery = friendsCall('/activity', body)
+    .then(
+      () => {},
+      () => {},
+    )
+    .then(() => {
+      delivery = null;
+      const next = waiting;
+      waiting = null;
+      if (next) post(next);
+    });
+}
+
+/** Settles once every report asked for so far has been answered or has failed. */
+export async function activityDelivered(): Promise<void> {
+  while (delivery) await delivery;
+}
 
 export function sendFriendActivity(forced = false): void {
   const report = activityReport(store.get());
   if (!report) return;
   if (!forced && report.key === lastKey) return;
   lastKey = report.key;
-  friendsCall('/activity', report.body).catch(() => {});
+  post(report.body);
 }
 
 let started = false;

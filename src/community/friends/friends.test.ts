@@ -15,7 +15,12 @@ interface Seen {
 }
 let server: Loopback;
 const seen: Seen[] = [];
-let answer: (path: string) => { status: number; body?: unknown; drop?: boolean } = () => ({
+let answer: (path: string) => {
+  status: number;
+  body?: unknown;
+  drop?: boolean;
+  delayMs?: number;
+} = () => ({
   status: 200,
   body: {},
 });
@@ -27,10 +32,12 @@ beforeAll(async () => {
     req.on('end', () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       seen.push({ path, auth: req.headers.authorization, body: raw ? JSON.parse(raw) : undefined });
-      const { status, body, drop } = answer(path);
+      const { status, body, drop, delayMs = 0 } = answer(path);
       if (drop) return void req.socket.destroy();
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(body === undefined ? '' : JSON.stringify(body));
+      setTimeout(() => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(body === undefined ? '' : JSON.stringify(body));
+      }, delayMs);
     });
   });
   vi.stubEnv('VELTO_PAGE_API_BASE', server.origin);
@@ -119,6 +126,16 @@ describe('activityReport', () => {
 });
 
 describe('sendFriendActivity', () => {
+  // A report is asked for in a store listener, so the fetch starts a tick later.
+  let settled: () => Promise<void>;
+  beforeEach(() => {
+    settled = async () => {
+      await flush();
+      const { activityDelivered } = await import('./activity');
+      await activityDelivered();
+    };
+  });
+
   it('reports each change of track or room while playing once, a pause once, and nothing while hidden', async () => {
     const { startFriendActivity, store } = await load();
     store.set({ user: USER });
@@ -141,7 +158,7 @@ describe('sendFriendActivity', () => {
     for (const [patch, expected] of steps) {
       sent.length = 0;
       store.set(patch);
-      await flush();
+      await settled();
       const got = reports() as { track: { id: string } | null; room: string }[];
       expect(got.map((r) => ({ id: r.track?.id ?? null, room: r.room }))).toEqual(expected);
     }
@@ -156,18 +173,18 @@ describe('sendFriendActivity', () => {
       store.set({ user: USER, status: 'playing', track: song('t1') });
       startFriendActivity();
       store.set({ volume: 10 });
-      await flush();
+      await settled();
       expect(reports()).toHaveLength(1);
       vi.advanceTimersByTime(ACTIVITY_REPEAT_MS);
-      await flush();
+      await settled();
       expect(reports()).toHaveLength(2);
       store.set({ friendsHidden: true });
       vi.advanceTimersByTime(ACTIVITY_REPEAT_MS);
       store.set({ friendsHidden: false, status: 'paused' });
-      await flush();
+      await settled();
       sent.length = 0;
       vi.advanceTimersByTime(ACTIVITY_REPEAT_MS);
-      await flush();
+      await settled();
       expect(reports()).toEqual([]);
     } finally {
       vi.useRealTimers();
@@ -179,10 +196,37 @@ describe('sendFriendActivity', () => {
     answer = () => ({ status: 0, drop: true });
     store.set({ user: USER, status: 'playing', track: song('t1') });
     sendFriendActivity();
-    await flush();
+    await settled();
     sendFriendActivity();
-    await flush();
+    await settled();
     expect(reports()).toHaveLength(1);
+  });
+
+  it('sends one report at a time, so a slow one is never overtaken, and skips the superseded', async () => {
+    const { startFriendActivity, store } = await load();
+    let first = true;
+    answer = (path) => {
+      if (path === '/api/friends/activity' && first) {
+        first = false;
+        return { status: 200, body: {}, delayMs: 150 };
+      }
+      return { status: 200, body: {} };
+    };
+    store.set({ user: USER });
+    startFriendActivity();
+    store.set({ status: 'playing', track: song('t1') });
+    await flush();
+    store.set({ track: song('t2') });
+    store.set({ status: 'paused' });
+    store.set({ status: 'playing', track: song('t3'), together: { code: 'R1' } });
+    await settled();
+    const arrived = seen
+      .filter((s) => s.path === '/api/friends/activity')
+      .map((s) => {
+        const body = s.body as { track: { id: string } | null; room: string };
+        return `${body.track?.id ?? '-'}|${body.room}`;
+      });
+    expect(arrived).toEqual(['t1|', 't3|R1']);
   });
 });
 
