@@ -32,6 +32,16 @@ async function realtimeScripts(scripts: Map<string, Promise<string>>): Promise<s
   return found;
 }
 
+const likeOn = (page: Page, id: string) =>
+  page.evaluate((trackId) => {
+    const { store } = window.__velto!;
+    const track = { id: trackId, title: `Песня ${trackId}`, artist: 'Исполнитель' };
+    store.set({ likes: [track, ...store.get().likes] });
+  }, id);
+
+const likeIds = (page: Page) =>
+  appState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id));
+
 /** Resolves once the page's channel on the user's library row has been joined. */
 function libraryJoined(page: Page, userId: string): Promise<void> {
   return new Promise((resolve) => {
@@ -46,7 +56,7 @@ function libraryJoined(page: Page, userId: string): Promise<void> {
   });
 }
 
-test('a signed-out start paints home without the realtime code; signing in brings it and live changes', async ({
+test('a signed-out start paints home without the realtime code; signing in brings it, and live changes arrive', async ({
   page,
   world,
 }) => {
@@ -89,19 +99,31 @@ test('a signed-out start paints home without the realtime code; signing in bring
   await signInThroughSheet(page, email);
   await waitSignedIn(page, email);
   await expect.poll(async () => (await realtimeScripts(scripts)).length).toBe(1);
+  const [realtime] = await realtimeScripts(scripts);
   await joined;
 
   const other = await world.device();
   await other.goto(world.origin);
   await signInThroughSheet(other, email);
   await waitSignedIn(other, email);
-  await other.evaluate(() => {
-    const { store } = window.__velto!;
-    store.set({ likes: [{ id: 'live', title: 'Живая', artist: 'Исполнитель' }] });
-  });
-  await expect
-    .poll(() => appState<{ id: string }[]>(page, 'likes').then((likes) => likes.map((t) => t.id)), {
-      timeout: 10_000,
-    })
-    .toEqual(['live']);
+  await likeOn(other, 'live');
+  await expect.poll(() => likeIds(page), { timeout: 10_000 }).toEqual(['live']);
+
+  // Signed in from the start: the realtime code waits for the first paint, and still listens.
+  const rejoined = libraryJoined(page, userId);
+  await page.reload();
+  await waitSignedIn(page, email);
+  await page.waitForFunction(
+    (path) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(path)),
+    realtime!,
+  );
+  const order = await page.evaluate((path) => {
+    const fetched = performance.getEntriesByType('resource').find((e) => e.name.endsWith(path))!;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]!;
+    return { fetched: fetched.startTime, paint: paint.startTime };
+  }, realtime!);
+  expect(order.fetched).toBeGreaterThan(order.paint);
+  await rejoined;
+  await likeOn(other, 'again');
+  await expect.poll(() => likeIds(page), { timeout: 10_000 }).toEqual(['again', 'live']);
 });

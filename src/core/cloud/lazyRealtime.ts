@@ -251,6 +251,38 @@ export function lazyRealtime(load: () => Promise<RealtimeModule>) {
   };
 }
 
-export const RealtimeClient = lazyRealtime(
-  () => import('@supabase/realtime-js/dist/module/index.js') as Promise<RealtimeModule>,
-);
+/**
+ * Resolves once the page has painted its first content (at once when it has, cannot tell, or
+ * is hidden and so paints nothing), so that a session restored at start does not fetch and
+ * compile the socket code while the first view is still being drawn.
+ */
+export function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+    if (
+      typeof PerformanceObserver === 'undefined' ||
+      !PerformanceObserver.supportedEntryTypes?.includes('paint') ||
+      document.visibilityState !== 'visible' ||
+      painted()
+    ) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      observer.disconnect();
+      document.removeEventListener('visibilitychange', done);
+      // The rest of the painted frame's task runs first.
+      setTimeout(resolve, 0);
+    };
+    const observer = new PerformanceObserver(() => {
+      if (painted()) done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    document.addEventListener('visibilitychange', done);
+  });
+}
+
+export const RealtimeClient = lazyRealtime(async () => {
+  await afterFirstPaint();
+  return (await import('@supabase/realtime-js/dist/module/index.js')) as RealtimeModule;
+});
