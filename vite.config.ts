@@ -12,6 +12,10 @@ export default defineConfig({
         find: /^@supabase\/storage-js$/,
         replacement: fileURLToPath(new URL('./src/core/cloud/noStorage.ts', import.meta.url)),
       },
+      {
+        find: /^@supabase\/realtime-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/lazyRealtime.ts', import.meta.url)),
+      },
     ],
   },
   build: {
