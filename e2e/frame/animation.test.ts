@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitLoaded } from '../support/test';
+import type { TrackRecord } from '../../src/core/types';
+import { expect, test, waitLoaded, waitStill } from '../support/test';
 
 interface Frames {
   /** The sheet's opacity at each frame while it was in the document. */
@@ -86,4 +87,61 @@ test('the animation engine arrives after home painted, and a sheet still springs
   expect(leaving.present).toBe(false);
   expect(leaving.opacity.some((value) => value > 0.05 && value < 0.95)).toBe(true);
   await expect(page.locator('.sheet-scrim')).toHaveCount(0);
+});
+
+test('the cover still moves from the capsule into the stage as one element', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(server.origin);
+  await waitLoaded(page);
+  const track: TrackRecord = {
+    id: 'cover-flight',
+    title: 'Flight',
+    artist: 'Someone',
+    source: 'chart',
+  };
+  await page.evaluate(
+    (track) =>
+      window.__velto!.store.set({
+        track,
+        queue: [track],
+        index: 0,
+        view: { name: 'library', params: {} },
+      }),
+    track,
+  );
+  const small = page.locator('.capsule-cover > div');
+  await waitStill(small);
+  const from = (await small.boundingBox())!;
+
+  // Each frame's box of the stage's cover, from the open until it stops moving.
+  const boxes = await page.evaluate(
+    () =>
+      new Promise<{ x: number; y: number; width: number }[]>((resolve) => {
+        const boxes: { x: number; y: number; width: number }[] = [];
+        let same = 0;
+        window.__velto!.store.set({ stage: true, stageTab: 'cover' });
+        const look = () => {
+          const cover = document.querySelector('.stage-cover-box > div');
+          if (cover) {
+            const { x, y, width } = cover.getBoundingClientRect();
+            const last = boxes.at(-1);
+            same = last && last.x === x && last.y === y && last.width === width ? same + 1 : 0;
+            boxes.push({ x, y, width });
+          }
+          if (same >= 5) resolve(boxes);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  const first = boxes[0]!;
+  const last = boxes.at(-1)!;
+  expect(last.width).toBeGreaterThan(from.width * 3);
+  // It starts where the capsule's cover was, not at its place in the stage.
+  expect(first.width).toBeLessThan(last.width / 2);
+  expect(Math.abs(first.x - from.x)).toBeLessThan(last.width / 4);
+  expect(boxes.length).toBeGreaterThan(6);
 });
