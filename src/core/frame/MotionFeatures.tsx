@@ -9,7 +9,17 @@ const afterPaint = () =>
 const loadFeatures = () =>
   afterPaint()
     .then(() => import('./motionBundle'))
-    .then((bundle) => bundle.default);
+    .then(
+      (bundle) => bundle.default,
+      (error: unknown) => {
+        // Without it animated parts keep their first frame; the log says why.
+        console.warn(
+          'animation engine failed to load',
+          error instanceof Error ? error.message : '',
+        );
+        throw error;
+      },
+    );
 
 /** Gives every animated element under it the animation engine, fetched after the first paint. */
 export function MotionFeatures({ children }: { children: ReactNode }) {
