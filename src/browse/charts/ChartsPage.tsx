@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useState } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { partnerUrl } from '../../core/config';
@@ -26,7 +26,7 @@ const loadCountry = (country: string) => async (): Promise<CountryCharts | null>
 function Hero({ chart }: { chart: TrackRecord[] }) {
   const first = chart[0]!;
   return (
-    <motion.section className="chart-hero" {...rise(0)}>
+    <m.section className="chart-hero" {...rise(0)}>
       <div className="chart-hero-text">
         <span className="chart-hero-label">
           {greeting(new Date().getHours())} · Номер один в России
@@ -53,7 +53,7 @@ function Hero({ chart }: { chart: TrackRecord[] }) {
       >
         <Cover src={first.artwork} size={800} />
       </button>
-    </motion.section>
+    </m.section>
   );
 }
 

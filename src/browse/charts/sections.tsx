@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useState } from 'react';
 import { Cover, openTrackMenu, useCachedFetch } from '../../core/kit';
 import { editorialHomeRow } from '../../core/share/playlists';
@@ -56,7 +56,7 @@ export function EditorsChoiceRow() {
       </div>
       <div className="card-strip">
         {data.map((row, i) => (
-          <motion.div
+          <m.div
             key={row.id}
             {...rise(i)}
             className="editorial-card"
@@ -70,7 +70,7 @@ export function EditorsChoiceRow() {
             <Cover src={row.cover_url || row.art || ''} size={400} />
             <span className="card-title">{row.title}</span>
             <span className="card-sub">{editorialLine(row)}</span>
-          </motion.div>
+          </m.div>
         ))}
       </div>
     </section>

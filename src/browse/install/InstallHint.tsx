@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useState } from 'react';
 import { Icon, spring } from '../../core/kit';
 import { dismissInstallHint, installHintWanted } from './hint';
@@ -10,7 +11,7 @@ export function InstallHint() {
   return (
     <AnimatePresence>
       {shown && (
-        <motion.div
+        <m.div
           className="install-hint"
           role="status"
           initial={{ y: -80, opacity: 0 }}
@@ -36,7 +37,7 @@ export function InstallHint() {
           >
             <Icon name="close" size={16} />
           </button>
-        </motion.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

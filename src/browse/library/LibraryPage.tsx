@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { Icon, plural, TrackRow } from '../../core/kit';
 import { createPlaylist } from '../../core/library';
 import { FriendsStrip } from '../../community/friends';
@@ -29,7 +29,7 @@ export function LibraryPage() {
   let tile = 0;
   return (
     <div className="list-page library-page">
-      <motion.h1 {...rise(tile++)}>Моя музыка</motion.h1>
+      <m.h1 {...rise(tile++)}>Моя музыка</m.h1>
       <div className="page-actions">
         <button type="button" className="btn" onClick={() => navigate('playlists')}>
           Все плейлисты
@@ -40,7 +40,7 @@ export function LibraryPage() {
       </div>
       <FriendsStrip />
       <div className="playlist-grid">
-        <motion.button
+        <m.button
           type="button"
           className="editorial-card"
           {...rise(tile++)}
@@ -55,8 +55,8 @@ export function LibraryPage() {
               ? `${tracksText(likes.length)} · ${likeArtists}`
               : 'Нажимайте на сердце у трека, и он появится здесь'}
           </span>
-        </motion.button>
-        <motion.button
+        </m.button>
+        <m.button
           type="button"
           className="editorial-card"
           {...rise(tile++)}
@@ -78,9 +78,9 @@ export function LibraryPage() {
           <span className="card-sub">
             {saved.length ? `${tracksText(saved.length)} · без интернета` : 'Играют без интернета'}
           </span>
-        </motion.button>
+        </m.button>
         {playlists.map((playlist) => (
-          <motion.button
+          <m.button
             key={playlist.id}
             type="button"
             className="editorial-card"
@@ -90,9 +90,9 @@ export function LibraryPage() {
             <PlaylistCover tracks={playlist.tracks} cover={playlist.cover} />
             <span className="card-title">{playlist.name}</span>
             <span className="card-sub">{tracksText(playlist.tracks.length)}</span>
-          </motion.button>
+          </m.button>
         ))}
-        <motion.button
+        <m.button
           type="button"
           className="editorial-card new-playlist"
           {...rise(tile++)}
@@ -102,7 +102,7 @@ export function LibraryPage() {
             <Icon name="plus" />
           </div>
           <span className="card-title">Новый плейлист</span>
-        </motion.button>
+        </m.button>
       </div>
       <FavoriteArtists />
       {recent.length > 0 ? (

@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { spring } from '../../core/kit';
 import { navigate, useStore, type AppState } from '../../core/store';
 import { useOnline } from './useOnline';
@@ -12,7 +13,7 @@ export function OfflineBanner() {
   return (
     <AnimatePresence>
       {!online && (
-        <motion.div
+        <m.div
           key="offline"
           className="offline-banner"
           role="status"
@@ -36,7 +37,7 @@ export function OfflineBanner() {
           ) : (
             <span>На устройстве пока нет скачанных треков.</span>
           )}
-        </motion.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { EASE, Icon } from '../../core/kit';
 import { useStore, type AppState } from '../../core/store';
 import {
@@ -23,7 +23,7 @@ export function OfflineDownloadBar() {
   if (!dl || !dl.total) return null;
   const { percent, line } = barFigures(dl);
   return (
-    <motion.div
+    <m.div
       className="dl-bar"
       initial={{ opacity: 0, y: 8 }}
       animate={{ opacity: 1, y: 0, transition: { duration: 0.3, ease: EASE } }}
@@ -56,6 +56,6 @@ export function OfflineDownloadBar() {
       >
         <Icon name="close" size={14} />
       </button>
-    </motion.div>
+    </m.div>
   );
 }

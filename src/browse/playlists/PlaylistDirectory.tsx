@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useMemo, useState } from 'react';
 import { ErrorBox, plural, Skeleton, useCachedFetch } from '../../core/kit';
 import { listEditorialPlaylists, listSharedPlaylists } from '../../core/share/playlists';
@@ -77,7 +77,7 @@ export function PlaylistDirectory() {
           {shown.map((entry, i) => {
             const count = counts.data?.[entry.key];
             return (
-              <motion.button
+              <m.button
                 key={entry.key}
                 type="button"
                 className="editorial-card"
@@ -92,7 +92,7 @@ export function PlaylistDirectory() {
                     {plural(count, 'прослушивание', 'прослушивания', 'прослушиваний')}
                   </span>
                 ) : null}
-              </motion.button>
+              </m.button>
             );
           })}
         </div>

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useMemo, useState } from 'react';
 import { dropDead, withoutAi } from '../../core/library';
 import {
@@ -82,14 +82,14 @@ function Section({
 }) {
   if (tracks.length === 0) return null;
   return (
-    <motion.section className="search-section" {...rise(2)}>
+    <m.section className="search-section" {...rise(2)}>
       <h2>
         {title} <span className="search-label">{label}</span>
       </h2>
       {tracks.slice(0, 8).map((track, i) => (
         <TrackRow key={track.id} track={track} list={tracks} index={i} />
       ))}
-    </motion.section>
+    </m.section>
   );
 }
 
@@ -183,7 +183,7 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
       )}
       <div className={best ? 'search-top' : 'search-top solo'}>
         {best && (
-          <motion.button
+          <m.button
             type="button"
             className="search-best"
             onClick={() => navigate('artist', { id: best.id })}
@@ -195,15 +195,15 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
             <span className="search-best-kind">
               {best.genre ? `Артист · ${best.genre}` : 'Артист'}
             </span>
-          </motion.button>
+          </m.button>
         )}
         {ranked.length > 0 && (
-          <motion.div className="search-tracks" {...rise(1)}>
+          <m.div className="search-tracks" {...rise(1)}>
             <h2>Треки</h2>
             {ranked.slice(0, 5).map((track, i) => (
               <TrackRow key={track.id} track={track} list={ranked} index={i} showAlbum={false} />
             ))}
-          </motion.div>
+          </m.div>
         )}
       </div>
       <Section
@@ -214,32 +214,32 @@ export function SearchResults({ q, country }: { q: string; country: string }) {
       <Section title="SoundCloud" label="независимые артисты и ремиксы" tracks={soundcloud} />
       <Section title="VK" label="эксперимент" tracks={vkTracks} />
       {albums.length > 0 && (
-        <motion.section className="search-section" {...rise(3)}>
+        <m.section className="search-section" {...rise(3)}>
           <h2>Альбомы и синглы</h2>
           <div className="search-row">
             {albums.map((album) => (
               <AlbumCard key={album.id} album={album} />
             ))}
           </div>
-        </motion.section>
+        </m.section>
       )}
       {artists.length > 1 && (
-        <motion.section className="search-section" {...rise(4)}>
+        <m.section className="search-section" {...rise(4)}>
           <h2>Артисты</h2>
           <div className="search-row">
             {artists.map((artist) => (
               <ArtistCard key={artist.id} artist={artist} />
             ))}
           </div>
-        </motion.section>
+        </m.section>
       )}
       {ranked.length > 5 && (
-        <motion.section className="search-section" {...rise(5)}>
+        <m.section className="search-section" {...rise(5)}>
           <h2>Ещё треки</h2>
           {ranked.slice(5).map((track, i) => (
             <TrackRow key={track.id} track={track} list={ranked} index={i + 5} showAlbum />
           ))}
-        </motion.section>
+        </m.section>
       )}
     </div>
   );

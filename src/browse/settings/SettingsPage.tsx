@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { partnerUrl } from '../../core/config';
@@ -273,7 +273,7 @@ export default function SettingsPage({ params }: ViewProps) {
           </button>
         ))}
       </div>
-      <motion.section
+      <m.section
         key={tab}
         className="set-pane"
         role="tabpanel"
@@ -286,7 +286,7 @@ export default function SettingsPage({ params }: ViewProps) {
         {SETTINGS_ROWS[tab].map(({ key, Entry }) => (
           <Entry key={key} />
         ))}
-      </motion.section>
+      </m.section>
     </div>
   );
 }

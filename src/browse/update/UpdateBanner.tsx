@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useState } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { Icon, spring } from '../../core/kit';
@@ -25,7 +26,7 @@ export function UpdateBanner() {
   return (
     <AnimatePresence>
       {shown && update && (
-        <motion.div
+        <m.div
           key="update"
           className="update-banner"
           role="status"
@@ -69,7 +70,7 @@ export function UpdateBanner() {
               <Icon name="close" />
             </button>
           )}
-        </motion.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

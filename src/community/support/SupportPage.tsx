@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useCallback, useEffect, useState } from 'react';
 import { Icon } from '../../core/kit';
 import { navigate, store, useStore, type AppState } from '../../core/store';
@@ -120,7 +120,7 @@ export function SupportPage({ ticketId }: { ticketId?: string }) {
             </ul>
           )}
         </aside>
-        <motion.div
+        <m.div
           key={paneKey}
           className="support-pane"
           initial={{ opacity: 0, x: 16 }}
@@ -152,7 +152,7 @@ export function SupportPage({ ticketId }: { ticketId?: string }) {
               }}
             />
           )}
-        </motion.div>
+        </m.div>
       </div>
     </div>
   );

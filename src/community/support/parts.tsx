@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { apiBase } from '../../core/config';
@@ -91,7 +92,7 @@ export function SupportMessage({
 export function FaqHint({ entry, title }: { entry: FaqEntry; title: string }) {
   return (
     <AnimatePresence mode="wait">
-      <motion.div
+      <m.div
         key={entry.id}
         className="support-hint"
         initial={{ opacity: 0, y: 6 }}
@@ -101,7 +102,7 @@ export function FaqHint({ entry, title }: { entry: FaqEntry; title: string }) {
         <div className="support-hint-title">{title}</div>
         <div className="support-hint-question">{entry.question}</div>
         <div className="support-hint-answer">{entry.answer}</div>
-      </motion.div>
+      </m.div>
     </AnimatePresence>
   );
 }

@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useRef, useState } from 'react';
 import { Cover, EASE, Icon } from '../../core/kit';
 import { useStore } from '../../core/store';
@@ -82,7 +83,7 @@ export function RoomView({
           </div>
         )}
         <AnimatePresence mode="popLayout" initial={false}>
-          <motion.div
+          <m.div
             key={track?.id ?? 'none'}
             className="room-cover"
             initial={{ opacity: 0, scale: 0.94, y: 10 }}
@@ -96,10 +97,10 @@ export function RoomView({
                 <Icon name="queue" size={40} />
               </span>
             )}
-          </motion.div>
+          </m.div>
         </AnimatePresence>
         <AnimatePresence mode="popLayout" initial={false}>
-          <motion.div
+          <m.div
             key={track?.id ?? 'none'}
             className="room-title"
             initial={{ opacity: 0, y: 8 }}
@@ -107,7 +108,7 @@ export function RoomView({
           >
             <h3>{track ? track.title : 'Тихо'}</h3>
             <p>{track ? track.artist : 'Включите трек, и он заиграет у всех'}</p>
-          </motion.div>
+          </m.div>
         </AnimatePresence>
       </div>
       <div className="room-people">
@@ -160,14 +161,14 @@ export function RoomView({
       </div>
       <AnimatePresence initial={false}>
         {panel === 'queue' && (
-          <motion.div
+          <m.div
             className="room-queue-panel"
             initial={firstShow.current ? false : { height: 0, opacity: 0 }}
             animate={{ height: 'auto', opacity: 1, transition: { duration: 0.32 } }}
             exit={{ height: 0, opacity: 0, transition: { duration: 0.32 } }}
           >
             <RoomQueuePeek />
-          </motion.div>
+          </m.div>
         )}
       </AnimatePresence>
     </div>

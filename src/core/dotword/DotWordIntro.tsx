@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useRef } from 'react';
 import { isStandalone } from '../platform';
 import { create } from './DotWord';
@@ -47,7 +47,7 @@ export function DotWordIntro({ onDone }: { onDone: () => void }) {
   }, []);
 
   return (
-    <motion.div
+    <m.div
       className="dot-intro"
       aria-hidden="true"
       initial={false}
@@ -55,6 +55,6 @@ export function DotWordIntro({ onDone }: { onDone: () => void }) {
       transition={{ duration: 0.3 }}
     >
       <canvas ref={canvas} />
-    </motion.div>
+    </m.div>
   );
 }

@@ -7,6 +7,7 @@ import { useStore, type AppState } from '../store';
 import { BrandMark } from './BrandMark';
 import { useGameModeFlag } from './hooks';
 import { MainView } from './MainView';
+import { MotionFeatures } from './MotionFeatures';
 import { frameParts, rootHooks } from './registry';
 import { SheetHost } from './SheetHost';
 import { StreamHomeHost } from './StreamHomeHost';
@@ -76,35 +77,37 @@ export function App() {
   };
 
   return (
-    <MotionConfig reducedMotion={game ? 'always' : 'user'}>
-      <div className="app">
-        {hooks.useHotkeys && <RunHook hook={hooks.useHotkeys} />}
-        {hooks.useUpdateInfo && <RunHook hook={hooks.useUpdateInfo} />}
-        {hooks.useStartLinks && <RunHook hook={hooks.useStartLinks} />}
-        {parts.AmbientBackground && <parts.AmbientBackground />}
-        {parts.SnowLayer && <parts.SnowLayer />}
-        {loaded && <MainView />}
-        {loaded && <StreamHomeHost />}
-        <TitleBar />
-        {parts.UpdateBanner && <parts.UpdateBanner />}
-        {parts.OfflineBanner && <parts.OfflineBanner />}
-        <LoadNotice />
-        {parts.PlayerCapsule && <parts.PlayerCapsule />}
-        <AnimatePresence>{stage && Stage && <Stage key="stage" />}</AnimatePresence>
-        <BrandMark />
-        {parts.YouTubeHost && <parts.YouTubeHost />}
-        {parts.TrackMenu && <parts.TrackMenu />}
-        <SheetHost />
-        <ToastHost />
-        {parts.InstallHint && <parts.InstallHint />}
-        <TooltipLayer />
-        <ConfirmHost />
-        <div className="grain" aria-hidden="true" />
-        <AnimatePresence>
-          {intro && Intro && <Intro key="intro" onDone={endIntro} />}
-        </AnimatePresence>
-        {parts.GameSwitchOverlay && <parts.GameSwitchOverlay />}
-      </div>
-    </MotionConfig>
+    <MotionFeatures>
+      <MotionConfig reducedMotion={game ? 'always' : 'user'}>
+        <div className="app">
+          {hooks.useHotkeys && <RunHook hook={hooks.useHotkeys} />}
+          {hooks.useUpdateInfo && <RunHook hook={hooks.useUpdateInfo} />}
+          {hooks.useStartLinks && <RunHook hook={hooks.useStartLinks} />}
+          {parts.AmbientBackground && <parts.AmbientBackground />}
+          {parts.SnowLayer && <parts.SnowLayer />}
+          {loaded && <MainView />}
+          {loaded && <StreamHomeHost />}
+          <TitleBar />
+          {parts.UpdateBanner && <parts.UpdateBanner />}
+          {parts.OfflineBanner && <parts.OfflineBanner />}
+          <LoadNotice />
+          {parts.PlayerCapsule && <parts.PlayerCapsule />}
+          <AnimatePresence>{stage && Stage && <Stage key="stage" />}</AnimatePresence>
+          <BrandMark />
+          {parts.YouTubeHost && <parts.YouTubeHost />}
+          {parts.TrackMenu && <parts.TrackMenu />}
+          <SheetHost />
+          <ToastHost />
+          {parts.InstallHint && <parts.InstallHint />}
+          <TooltipLayer />
+          <ConfirmHost />
+          <div className="grain" aria-hidden="true" />
+          <AnimatePresence>
+            {intro && Intro && <Intro key="intro" onDone={endIntro} />}
+          </AnimatePresence>
+          {parts.GameSwitchOverlay && <parts.GameSwitchOverlay />}
+        </div>
+      </MotionConfig>
+    </MotionFeatures>
   );
 }

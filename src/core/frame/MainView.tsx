@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { Suspense, useLayoutEffect, useRef } from 'react';
 import { useStore, type AppState } from '../store';
 import { EASE } from '../kit/motion';
@@ -37,14 +37,14 @@ export function MainView() {
   return (
     <main ref={main} className={searching ? 'main searching' : 'main'}>
       {/* The search screen keeps its state across searches: one key for all of them. */}
-      <motion.div key={searching ? 'search' : viewKey} className="view" {...enter}>
+      <m.div key={searching ? 'search' : viewKey} className="view" {...enter}>
         {/* Keyed with the view, so the next view starts without the failure. */}
         <FailSafe name="view" fallback={<ViewFailure />}>
           <Suspense fallback={null}>
             <Screen params={view.params} />
           </Suspense>
         </FailSafe>
-      </motion.div>
+      </m.div>
     </main>
   );
 }

@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useRef, type TouchEvent } from 'react';
 import { isApp } from '../platform';
 import { store, useStore, type AppState } from '../store';
@@ -59,7 +60,7 @@ function SheetFrame({ sheetKey, signedIn }: { sheetKey: string; signedIn: boolea
   };
 
   return (
-    <motion.div
+    <m.div
       className="sheet-scrim"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
@@ -68,7 +69,7 @@ function SheetFrame({ sheetKey, signedIn }: { sheetKey: string; signedIn: boolea
         if (event.target === event.currentTarget) closeSheet();
       }}
     >
-      <motion.div
+      <m.div
         key={sheetKey}
         ref={card}
         className={WIDE.has(sheetKey) ? 'sheet wide' : 'sheet'}
@@ -88,8 +89,8 @@ function SheetFrame({ sheetKey, signedIn }: { sheetKey: string; signedIn: boolea
             <Content {...contentProps(sheetKey)} />
           </FailSafe>
         )}
-      </motion.div>
-    </motion.div>
+      </m.div>
+    </m.div>
   );
 }
 

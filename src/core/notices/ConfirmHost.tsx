@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useState } from 'react';
 import { Icon } from '../icons/Icon';
 import { answerConfirm, registerConfirmHost, type ConfirmRequest } from './confirm';
@@ -38,7 +39,7 @@ export function ConfirmHost() {
   return (
     <AnimatePresence>
       {request && (
-        <motion.div
+        <m.div
           key="confirm-scrim"
           className="confirm-scrim"
           initial={{ opacity: 0 }}
@@ -48,7 +49,7 @@ export function ConfirmHost() {
             if (event.target === event.currentTarget) answerConfirm(false);
           }}
         >
-          <motion.div
+          <m.div
             className={request.danger ? 'confirm danger' : 'confirm'}
             role="alertdialog"
             aria-modal="true"
@@ -95,8 +96,8 @@ export function ConfirmHost() {
                 </button>
               )}
             </div>
-          </motion.div>
-        </motion.div>
+          </m.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import type { AppState } from '../store/state';
 import { store, useStore } from '../store/store';
 import './toast';
@@ -11,7 +12,7 @@ export function ToastHost() {
     <div className="toast-wrap" aria-live="polite">
       <AnimatePresence mode="popLayout">
         {toast && (
-          <motion.div
+          <m.div
             key={toast.id}
             className={`toast ${toast.tone}`}
             role={toast.tone === 'error' ? 'alert' : 'status'}
@@ -38,7 +39,7 @@ export function ToastHost() {
                 {toast.action.label}
               </button>
             )}
-          </motion.div>
+          </m.div>
         )}
       </AnimatePresence>
     </div>

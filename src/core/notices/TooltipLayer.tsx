@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   placeTooltip,
@@ -115,7 +116,7 @@ export function TooltipLayer() {
   return (
     <AnimatePresence>
       {tip && (
-        <motion.div
+        <m.div
           key={tip.key}
           className="tip-anchor"
           style={{ left: tip.x + shift, top: tip.y }}
@@ -132,7 +133,7 @@ export function TooltipLayer() {
             <span className="tip-label">{tip.label}</span>
             {tip.keys && <kbd className="tip-keys">{tip.keys}</kbd>}
           </div>
-        </motion.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

@@ -1,4 +1,5 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useDeferredValue, useRef } from 'react';
 import { frameParts } from '../../core/frame/registry';
 import { isPhoneViewport } from '../../core/frame/viewport';
@@ -52,7 +53,7 @@ export function PlayerCapsule() {
   return (
     <AnimatePresence>
       {shown && track && (
-        <motion.div
+        <m.div
           key="capsule"
           className="capsule"
           initial={{ opacity: 0, y: 24, scale: 0.98 }}
@@ -87,12 +88,12 @@ export function PlayerCapsule() {
             title="Открыть сцену"
             onClick={() => openStage('lyrics')}
           >
-            <motion.div layoutId="stage-cover">
+            <m.div layoutId="stage-cover">
               <Cover src={track.artwork} size={200} />
-            </motion.div>
+            </m.div>
           </button>
           <AnimatePresence mode="popLayout" initial={false}>
-            <motion.div
+            <m.div
               key={track.id}
               className="capsule-track"
               initial={{ opacity: 0, y: 8 }}
@@ -115,7 +116,7 @@ export function PlayerCapsule() {
                 )}
                 <ArtistLinks track={track} />
               </div>
-            </motion.div>
+            </m.div>
           </AnimatePresence>
           <div className="capsule-likes">
             {endless && (
@@ -174,7 +175,7 @@ export function PlayerCapsule() {
             </button>
             <VolumeControl />
           </div>
-        </motion.div>
+        </m.div>
       )}
     </AnimatePresence>
   );

@@ -1,6 +1,7 @@
 import { useEffect, type ChangeEvent } from 'react';
 import { hostBridge } from '../../core/bridge/install';
 import { useGameModeFlag } from '../../core/frame/hooks';
+import { MotionFeatures } from '../../core/frame/MotionFeatures';
 import { Icon } from '../../core/icons/Icon';
 import { Cover } from '../../core/kit/Cover';
 import { isLikedIn } from '../../core/kit/selectors';
@@ -158,8 +159,10 @@ export default function GameApp() {
         <div id={STANDBY_ELEMENT} />
       </div>
       <LoadNotice />
-      <ToastHost />
-      <GameSwitchOverlay />
+      <MotionFeatures>
+        <ToastHost />
+        <GameSwitchOverlay />
+      </MotionFeatures>
     </div>
   );
 }

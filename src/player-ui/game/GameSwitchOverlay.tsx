@@ -1,4 +1,5 @@
-import { motion, MotionConfig } from 'motion/react';
+import { MotionConfig } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect } from 'react';
 import { useStore, type AppState } from '../../core/store';
 import './game.css';
@@ -25,7 +26,7 @@ export function GameSwitchOverlay() {
   return (
     // Game mode turns decorative motion off, but this one shows the switch itself.
     <MotionConfig reducedMotion="user">
-      <motion.div
+      <m.div
         className={entering ? 'game-switch entering' : 'game-switch leaving'}
         role="status"
         initial={{ opacity: 0 }}
@@ -37,13 +38,13 @@ export function GameSwitchOverlay() {
           event.stopPropagation();
         }}
       >
-        <motion.div
+        <m.div
           className="game-switch-ring"
           initial={entering ? { scale: 2.2, opacity: 0 } : { scale: 0, opacity: 1 }}
           animate={entering ? { scale: 1, opacity: 1 } : { scale: 2.2, opacity: 0 }}
           transition={{ duration: 0.9, ease: [0.22, 1, 0.36, 1] }}
         />
-        <motion.div
+        <m.div
           className="game-switch-text"
           initial={{ opacity: 0, y: 6 }}
           animate={{ opacity: 1, y: 0 }}
@@ -51,8 +52,8 @@ export function GameSwitchOverlay() {
         >
           <b>{entering ? 'Игровой режим' : 'Обычный режим'}</b>
           <span>Velto перезапускается</span>
-        </motion.div>
-      </motion.div>
+        </m.div>
+      </m.div>
     </MotionConfig>
   );
 }

@@ -1,5 +1,6 @@
 // The full-screen now-playing view: tabs on the desktop, a card on phones.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { CommentThread } from '../../community/posts';
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { useArtistPhoto } from '../../core/artistPhoto';
@@ -164,7 +165,7 @@ export function Stage() {
       };
 
   return (
-    <motion.div
+    <m.div
       className={`stage${phone ? ' phone' : ''}${idle ? ' idle' : ''}${shotOn ? ' shot-on' : ''}`}
       data-stage-tab={tab}
       {...motionProps}
@@ -184,7 +185,7 @@ export function Stage() {
       ) : (
         <DesktopStage track={track} tab={tab} lookup={lookup} phase={phase} shot={shotProps} />
       )}
-    </motion.div>
+    </m.div>
   );
 }
 
@@ -242,7 +243,7 @@ function DesktopStage({ track, tab, lookup, phase, shot }: LayoutProps) {
                 onClick={() => setTab(item.key)}
               >
                 {on && (
-                  <motion.span
+                  <m.span
                     layoutId="stage-tab-pill"
                     className="stage-tab-pill"
                     transition={{ type: 'spring', duration: 0.4, bounce: 0.15 }}
@@ -257,26 +258,26 @@ function DesktopStage({ track, tab, lookup, phase, shot }: LayoutProps) {
       </div>
       <div className={pane ? 'stage-body with-pane' : 'stage-body'}>
         <div className="stage-cover-box">
-          <motion.div
+          <m.div
             layoutId="stage-cover"
             transition={{ type: 'spring', duration: 0.6, bounce: 0.12 }}
           >
             <AnimatePresence mode="popLayout" initial={false}>
-              <motion.div
+              <m.div
                 key={track.id}
                 initial={{ opacity: 0, scale: 1.04 }}
                 animate={{ opacity: 1, scale: 1, transition: { duration: 0.5 } }}
                 exit={{ opacity: 0, transition: { duration: 0.5 } }}
               >
                 <Cover src={track.artwork} size={pane ? 1000 : 1200} className="stage-cover" />
-              </motion.div>
+              </m.div>
             </AnimatePresence>
-          </motion.div>
+          </m.div>
           {shot.ready && <ShotToggle hidden={shot.hidden} toggle={shot.toggle} />}
         </div>
         {pane && (
           <AnimatePresence mode="wait" initial={false}>
-            <motion.div
+            <m.div
               key={`${pane}:${track.id}`}
               className="stage-pane"
               initial={{ opacity: 0, y: 12 }}
@@ -292,7 +293,7 @@ function DesktopStage({ track, tab, lookup, phase, shot }: LayoutProps) {
               ) : (
                 <LyricsPane track={track} lookup={lookup} />
               )}
-            </motion.div>
+            </m.div>
           </AnimatePresence>
         )}
       </div>

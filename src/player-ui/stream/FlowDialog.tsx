@@ -1,5 +1,5 @@
 // "На твоей волне": the stream's mood and character, chosen above the panel's trigger.
-import { motion } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { showToast } from '../../core/notices';
 import { EASE } from '../../core/kit';
@@ -41,7 +41,7 @@ function FlowFigure({ mood }: { mood: string }) {
   return (
     <svg className="flow-figure" viewBox="0 0 320 68" width="320" height="68" aria-hidden="true">
       {flowFigure(mood).map((dot, k) => (
-        <motion.circle
+        <m.circle
           key={k}
           initial={false}
           animate={{ cx: dot.x, cy: dot.y, r: dot.r, opacity: dot.opacity }}

@@ -1,6 +1,7 @@
 // The orb's host: the dot engine on a child element, the real cover laid over it once the
 // reveal is done, and the track's video shot over that.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { proxyImage } from '../../core/images';
 import { useStore, type AppState } from '../../core/store';
@@ -29,7 +30,7 @@ function CoverPicture({ photo }: { photo: string }) {
   const src = tries[attempt];
   if (!src) {
     return (
-      <motion.div
+      <m.div
         className="fo-cover-blank"
         initial={{ opacity: 0 }}
         animate={{ opacity: 1, transition: { duration: 0.4 } }}
@@ -37,7 +38,7 @@ function CoverPicture({ photo }: { photo: string }) {
     );
   }
   return (
-    <motion.img
+    <m.img
       key={src}
       className="fo-cover-img"
       src={src}
@@ -123,7 +124,7 @@ export function StreamOrb({ state, track, photo, shown }: StreamOrbProps) {
       <div className={hasCover ? 'fo-cover show' : 'fo-cover'}>
         {held && (
           <AnimatePresence initial={false}>
-            <motion.div
+            <m.div
               key={`${held.track.id}|${held.photo}`}
               className="fo-cover-frame"
               initial={{ opacity: 0 }}
@@ -131,7 +132,7 @@ export function StreamOrb({ state, track, photo, shown }: StreamOrbProps) {
               exit={{ opacity: 0, transition: { duration: 0.5 } }}
             >
               <CoverPicture photo={held.photo} />
-            </motion.div>
+            </m.div>
           </AnimatePresence>
         )}
         {livra && track && shown && !stage && <VideoShot track={track} />}

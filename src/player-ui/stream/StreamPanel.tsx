@@ -1,6 +1,7 @@
 // The home view's personal-stream panel «Ливрица»: the orb, the now-playing pill, the playing
 // track with its dotted seek bar and controls, and the flow dialog's trigger.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
+import * as m from 'motion/react-m';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { resizeArtwork } from '../../core/artwork';
 import { ArtistLinks, EASE, Icon, kitActions } from '../../core/kit';
@@ -40,7 +41,7 @@ function Heart({ liked }: { liked: boolean }) {
     was.current = liked;
   }, [liked]);
   return (
-    <motion.span
+    <m.span
       key={liked ? 'on' : 'off'}
       className="sp-heart"
       initial={pop ? { scale: 0.6 } : false}
@@ -48,7 +49,7 @@ function Heart({ liked }: { liked: boolean }) {
       transition={{ duration: 0.35 }}
     >
       <Icon name={liked ? 'heartFill' : 'heart'} size={22} />
-    </motion.span>
+    </m.span>
   );
 }
 
@@ -86,7 +87,7 @@ export function StreamPanel({ shown = true }: { shown?: boolean }) {
     <section className={`stream-panel sp-${state}`} aria-label="Ливрица">
       <AnimatePresence>
         {(state === 'music' || livra) && track && (
-          <motion.div
+          <m.div
             key="pill"
             className="sp-pill"
             initial={{ opacity: 0, y: -10 }}
@@ -114,7 +115,7 @@ export function StreamPanel({ shown = true }: { shown?: boolean }) {
             >
               <Icon name="close" size={18} />
             </button>
-          </motion.div>
+          </m.div>
         )}
       </AnimatePresence>
 
@@ -123,7 +124,7 @@ export function StreamPanel({ shown = true }: { shown?: boolean }) {
       {livra && track ? (
         <div className="sp-now">
           <AnimatePresence mode="popLayout" initial={false}>
-            <motion.div
+            <m.div
               key={track.id}
               className="sp-track"
               initial={{ opacity: 0, y: 8 }}
@@ -134,7 +135,7 @@ export function StreamPanel({ shown = true }: { shown?: boolean }) {
                 {track.title}
               </div>
               <ArtistLinks track={track} className="sp-artist" />
-            </motion.div>
+            </m.div>
           </AnimatePresence>
           <DotSeekBar />
           <div className="sp-controls">

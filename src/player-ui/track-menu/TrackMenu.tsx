@@ -1,4 +1,5 @@
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { AnimatePresence, useIsPresent } from 'motion/react';
+import * as m from 'motion/react-m';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { isPhoneViewport } from '../../core/frame';
 import { rootHooks } from '../../core/frame/registry';
@@ -204,7 +205,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
 
   if (!phone)
     return (
-      <motion.div
+      <m.div
         ref={box}
         className="track-menu"
         role="menu"
@@ -214,7 +215,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
         exit={{ opacity: 0, transition: { duration: 0.1 } }}
       >
         {content}
-      </motion.div>
+      </m.div>
     );
 
   const onTouchStart = (event: TouchEvent) => {
@@ -228,13 +229,13 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
   };
   return (
     <>
-      <motion.div
+      <m.div
         className="tm-backdrop"
         initial={{ opacity: 0 }}
         animate={{ opacity: 1, transition: { duration: 0.18 } }}
         exit={{ opacity: 0, transition: { duration: 0.18 } }}
       />
-      <motion.div
+      <m.div
         ref={box}
         className="track-menu sheet-menu"
         role="menu"
@@ -254,7 +255,7 @@ function MenuBody({ request }: { request: TrackMenuRequest }) {
           </div>
         </div>
         {content}
-      </motion.div>
+      </m.div>
     </>
   );
 }
