@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Db, FunctionInfo, SchemaCache, TableInfo, Tx } from '../db';
+import type { Db, Fields, FunctionInfo, SchemaCache, Statement, TableInfo, Tx } from '../db';
 import { parseJson, readBody } from '../../http/body';
 import { sendJson, sendJsonText, sendText } from '../../http/reply';
 import { headerValue } from '../../http/request';
 import type { Claims } from '../jwt';
 import type { OldRows, Realtime } from '../realtime';
-import { actAs } from '../session';
+import { actAs, asCaller } from '../session';
 import { restError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type Preferences, type ReadQuery } from './parse';
 import {
@@ -102,14 +102,13 @@ function contentRange(offset: number, returned: number, total: number | null): s
   return `${end}/${total ?? '*'}`;
 }
 
-async function read(
-  context: RestContext,
-  tx: Tx,
+/** A read's statements (the rows, then the count when asked) and how their rows answer. */
+function readStatements(
   table: TableInfo,
   query: ReadQuery,
   req: IncomingMessage,
   prefs: Preferences,
-): Promise<Answer> {
+): { statements: Statement[]; answer(results: Fields[][]): Answer } {
   const range = parseRange(headerValue(req, 'range'));
   const offset = query.offset ?? range?.offset ?? 0;
   const limit = query.limit ?? range?.limit ?? null;
@@ -120,23 +119,28 @@ async function read(
   let inner = `select ${list} from ${tableRef(table)} _t${where}${order}`;
   if (limit !== null) inner += ` limit ${params.add(String(limit))}::bigint`;
   if (offset) inner += ` offset ${params.add(String(offset))}::bigint`;
-  const result = await tx.query<{ n: number; body: string }>(jsonRows(inner), params.values);
-  const { n, body } = result.rows[0]!;
-  let total: number | null = null;
+  const statements: Statement[] = [{ text: jsonRows(inner), values: params.values }];
   if (prefs.count) {
     const countParams = new Params();
     const countWhere = whereSql(table, query.where, countParams);
-    const counted = await tx.query<{ total: number }>(
-      `select count(*)::int as total from ${tableRef(table)} _t${countWhere}`,
-      countParams.values,
-    );
-    total = counted.rows[0]!.total;
+    statements.push({
+      text: `select count(*)::int as total from ${tableRef(table)} _t${countWhere}`,
+      values: countParams.values,
+    });
   }
-  const partial = total !== null && (offset > 0 || offset + n < total);
   return {
-    status: partial ? 206 : 200,
-    body: wantsObject(req) ? oneObject(n, body) : body,
-    headers: { 'content-range': contentRange(offset, n, total) },
+    statements,
+    answer(results) {
+      const [n, body] = results[0]![0]!.map(String) as [string, string];
+      const returned = Number(n);
+      const total = prefs.count ? Number(results[1]![0]![0]) : null;
+      const partial = total !== null && (offset > 0 || offset + returned < total);
+      return {
+        status: partial ? 206 : 200,
+        body: wantsObject(req) ? oneObject(returned, body) : body,
+        headers: { 'content-range': contentRange(offset, returned, total) },
+      };
+    },
   };
 }
 
@@ -371,10 +375,10 @@ export async function handleRest(
       const table = findTable(context.schema, path);
       const query = parseQuery(url.searchParams);
       if (method === 'GET' || method === 'HEAD') {
-        answer = await context.db.transaction(async (tx) => {
-          await actAs(tx, claims);
-          return read(context, tx, table, query, req, prefs);
-        });
+        // One trip: the caller's settings, the read, and the end of the implicit transaction.
+        const reading = readStatements(table, query, req, prefs);
+        const results = await context.db.batch([asCaller(claims), ...reading.statements]);
+        answer = reading.answer(results.slice(1));
       } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
         const body = method === 'DELETE' ? undefined : await readJson(req, context.bodyLimit);
         if (method !== 'DELETE' && body === undefined) {
