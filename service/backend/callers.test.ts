@@ -33,6 +33,10 @@ for (const engine of engines()) {
 
     afterAll(() => backend?.stop());
 
+    // A run id per user and round, so each saved row says who saved it.
+    const session = (user: TestUser, round: number) =>
+      `${user === first ? 'a' : 'b'}${String(round).padStart(31, '0')}`;
+
     it('answers each request as its own caller while others read and write between', async () => {
       const rounds = 25;
       const work: Promise<void>[] = [];
@@ -75,6 +79,14 @@ for (const engine of engines()) {
               expect(error).toBeNull();
               expect(data).toEqual([]);
             })(),
+            (async () => {
+              // A procedure writes for whoever auth.uid() says is calling.
+              const { error } = await me.client.rpc('save_artist_listening', {
+                p_session: session(me, round),
+                p_totals: { round },
+              });
+              expect(error).toBeNull();
+            })(),
           );
         }
         work.push(
@@ -93,6 +105,12 @@ for (const engine of engines()) {
           [user.id],
         );
         expect(row!.data.owner).toBe(user.id);
+        const saved = await backend.sql<{ session_id: string }>(
+          `select session_id from public.artist_listening where user_id = $1 order by session_id`,
+          [user.id],
+        );
+        const expected = Array.from({ length: rounds }, (_, i) => session(user, i + 1)).sort();
+        expect(saved.map((entry) => entry.session_id)).toEqual(expected);
       }
       // Every connection the requests used is back to the server's own role, with no claims.
       const states = await Promise.all(

@@ -288,12 +288,12 @@ function pickFunction(
   return match;
 }
 
-async function callFunction(
-  tx: Tx,
+/** The call of a function as one statement, and how its rows answer. */
+function callStatement(
   fn: FunctionInfo,
   args: Record<string, unknown>,
   req: IncomingMessage,
-): Promise<Answer> {
+): { statement: Statement; answer(rows: Fields[]): Answer } {
   const params = new Params();
   const used = fn.params.filter((param) => param.name in args);
   const name = `public.${ident(fn.name)}`;
@@ -310,25 +310,30 @@ async function callFunction(
     const inner = from
       ? `select _f.*${from} cross join lateral ${call} _f`
       : `select _f.* from ${call} _f`;
-    const { n, body } = (
-      await tx.query<{ n: number; body: string }>(jsonRows(inner), params.values)
-    ).rows[0]!;
-    if (!fn.returnsSet) return { status: 200, body: oneObject(n, body), headers: {} };
     return {
-      status: 200,
-      body: wantsObject(req) ? oneObject(n, body) : body,
-      headers: { 'content-range': contentRange(0, n, null) },
+      statement: { text: jsonRows(inner), values: params.values },
+      answer(rows): Answer {
+        const n = Number(rows[0]![0]);
+        const body = String(rows[0]![1]);
+        if (!fn.returnsSet) return { status: 200, body: oneObject(n, body), headers: {} };
+        return {
+          status: 200,
+          body: wantsObject(req) ? oneObject(n, body) : body,
+          headers: { 'content-range': contentRange(0, n, null) },
+        };
+      },
     };
   }
   if (fn.returnsVoid) {
-    await tx.query(`select ${call}${from}`, params.values);
-    return { status: 204, body: '', headers: {} };
+    return {
+      statement: { text: `select ${call}${from}`, values: params.values },
+      answer: () => ({ status: 204, body: '', headers: {} }),
+    };
   }
-  const result = await tx.query<{ value: string | null }>(
-    `select to_json(${call})::text as value${from}`,
-    params.values,
-  );
-  return { status: 200, body: result.rows[0]?.value ?? 'null', headers: {} };
+  return {
+    statement: { text: `select to_json(${call})::text as value${from}`, values: params.values },
+    answer: (rows) => ({ status: 200, body: rows[0]?.[0] ?? 'null', headers: {} }),
+  };
 }
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<name>`, each request one transaction as its caller. */
@@ -360,10 +365,9 @@ export async function handleRest(
         body as Record<string, unknown>,
         name,
       );
-      answer = await context.db.transaction(async (tx) => {
-        await actAs(tx, claims);
-        return callFunction(tx, fn, body as Record<string, unknown>, req);
-      });
+      const calling = callStatement(fn, body as Record<string, unknown>, req);
+      const [, rows] = await context.db.batch([asCaller(claims), calling.statement]);
+      answer = calling.answer(rows!);
     } else {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(path)) {
         throw restError(
