@@ -154,7 +154,7 @@ const own = p50(client_) - p50(raw_);
 const floor = p50(http_) + own;
 console.log('where the select through the client spends its time (p50s of this run):');
 console.log(
-  `  database: ${ms(database)} in ${shape.trips} trip${shape.trips === 1 ? '' : 's'} carrying ${shape.statements} statements, ${shape.transactions} explicit transactions${shapes.size > 1 ? ' (requests differed)' : ''}; the plain SQL itself takes ${ms(p50(plainAfterHttp))} right after a loopback answer`,
+  `  database: ${ms(database)} in ${shape.trips} trip${shape.trips === 1 ? '' : 's'} carrying ${shape.statements} statements, ${shape.transactions} explicit transaction${shape.transactions === 1 ? '' : 's'}${shapes.size > 1 ? ' (requests differed)' : ''}; the plain SQL itself takes ${ms(p50(plainAfterHttp))} right after a loopback answer`,
 );
 console.log(
   `  the REST layer besides the database (plain fetch − bare answer − database): ${ms(rest)}`,

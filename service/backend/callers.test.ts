@@ -188,6 +188,14 @@ describe('prepared texts of the embedded database', () => {
     expect(db.prepared()).toBe(before + 1);
   });
 
+  it('carries nulls, multi-byte text and long values as sent', async () => {
+    const long = 'я'.repeat(5_000);
+    const text = `select $1::text is null, $2::text, length($3::text), 'ёж «Ливрица»'`;
+    expect(await db.batch([{ text, values: [null, 'ёж «Ливрица»', long] }])).toEqual([
+      [['t', 'ёж «Ливрица»', '5000', 'ёж «Ливрица»']],
+    ]);
+  });
+
   it('keeps a bounded number, closing the least recently used', async () => {
     const texts = Array.from({ length: PREPARED_KEPT + 20 }, (_, i) => `select ${i} as n`);
     for (const text of texts) await db.batch([{ text, values: [] }]);

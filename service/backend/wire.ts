@@ -3,7 +3,8 @@
 
 /** Collects messages; `done` answers them as one buffer. */
 export class WireWriter {
-  private buffer = Buffer.allocUnsafe(4096);
+  // Small enough to come from Node's shared pool; a long statement grows it.
+  private buffer = Buffer.allocUnsafe(1024);
   private at = 0;
 
   private room(size: number): void {

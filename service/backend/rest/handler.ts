@@ -341,6 +341,7 @@ export async function handleRest(
   context: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
   path: string,
   claims: Claims,
   cors: Record<string, string>,
@@ -348,7 +349,6 @@ export async function handleRest(
   const signedIn = claims.role !== 'anon';
   const method = req.method ?? 'GET';
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const prefs = parsePrefer(headerValue(req, 'prefer'));
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     let answer: Answer;
