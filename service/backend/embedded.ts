@@ -5,7 +5,7 @@ import type { Db, Fields, QueryResult, Statement, Tx } from './db';
 import { WireWriter } from './wire';
 
 /** Prepared texts kept on the connection; the oldest is closed when a new one would pass it. */
-export const PREPARED_KEPT = 500;
+export const PREPARED_KEPT = 200;
 
 /** Wraps an open PGlite instance; `prepared` tells how many texts the connection holds. */
 export function embeddedDatabase(pg: PGlite): Db & { prepared(): number } {
