@@ -4,7 +4,7 @@ import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import type { Db, Fields, QueryResult, Statement, Tx } from './db';
 import { WireWriter } from './wire';
 
-/** Prepared texts kept on the connection; the oldest is closed when a new one would pass it. */
+/** Prepared texts kept on the connection; past that, the least recently used is closed. */
 export const PREPARED_KEPT = 200;
 
 /** Wraps an open PGlite instance; `prepared` tells how many texts the connection holds. */
@@ -22,8 +22,6 @@ export function embeddedDatabase(pg: PGlite): Db & { prepared(): number } {
     const wire = new WireWriter();
     for (const name of closing) wire.closeStatement(name);
     closing = [];
-    // Texts first prepared in this batch.
-    const fresh: string[] = [];
     for (const { text, values } of statements) {
       let name = names.get(text);
       if (name) {
@@ -31,7 +29,6 @@ export function embeddedDatabase(pg: PGlite): Db & { prepared(): number } {
       } else {
         name = `_b${++counter}`;
         wire.parse(name, text);
-        fresh.push(text);
       }
       names.set(text, name);
       wire.bind(name, values);
@@ -44,9 +41,12 @@ export function embeddedDatabase(pg: PGlite): Db & { prepared(): number } {
     try {
       ({ messages } = await pg.execProtocol(wire.done()));
     } catch (error) {
-      // A statement after the failing one was never parsed; closing an absent name is no error.
-      for (const text of fresh) {
-        closing.push(names.get(text)!);
+      // Every text of a failed batch is prepared afresh next time: one after the failing
+      // statement was never parsed, and closing an absent name is no error.
+      for (const { text } of statements) {
+        const name = names.get(text);
+        if (name === undefined) continue;
+        closing.push(name);
         names.delete(text);
       }
       throw error;
