@@ -2,7 +2,7 @@
 // same SQL on the same embedded database in the same run; then where the difference goes.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openDatabase, type Db, type Tx } from '../service/backend/db';
+import { openDatabase, type Db, type Fields, type Tx } from '../service/backend/db';
 import { startBackend } from '../service/backend/index';
 import { quantile } from './figures';
 
@@ -25,6 +25,10 @@ async function timed<T>(run: () => Promise<T>): Promise<T> {
     visit.ms += performance.now() - started;
   }
 }
+// While `replaying`, a batch seen before is answered as it was, with no database work: what
+// the request costs without the database.
+let replaying = false;
+const answered = new Map<string, Fields[][]>();
 function counted(inner: Db): Db {
   const queries = (target: Tx): Tx => ({
     query(sql, params) {
@@ -47,10 +51,15 @@ function counted(inner: Db): Db {
       visit.trips += 2; // its begin and its commit
       return timed(() => inner.transaction((tx) => run(queries(tx))));
     },
-    batch(statements) {
+    async batch(statements) {
       visit.trips++;
       visit.statements += statements.length;
-      return timed(() => inner.batch(statements));
+      const key = JSON.stringify(statements);
+      const before = answered.get(key);
+      if (replaying && before) return before;
+      const rows = await timed(() => inner.batch(statements));
+      answered.set(key, rows);
+      return rows;
     },
     close: () => inner.close(),
   };
@@ -124,12 +133,16 @@ const client_: number[] = [];
 const plain_: number[] = [];
 const http_: number[] = [];
 const raw_: number[] = [];
+const replayed_: number[] = [];
 for (let round = 0; round < 4; round++) {
   client_.push(...(await time(throughClient)));
   plain_.push(...(await time(plain)));
   http_.push(...(await time(bareHttp)));
   raw_.push(...(await time(rawFetch)));
   await time(plainAsRequestFindsIt);
+  replaying = true;
+  replayed_.push(...(await time(rawFetch)));
+  replaying = false;
 }
 const p50 = (values: number[]) => quantile(values, 0.5);
 const fmt = (values: number[]) =>
@@ -149,15 +162,16 @@ const measured = visits.slice(-ROUNDS * 4);
 const shapes = new Set(measured.map((v) => `${v.trips}/${v.statements}/${v.transactions}`));
 const shape = measured[0]!;
 const database = p50(measured.map((v) => v.ms));
-const rest = p50(raw_) - p50(http_) - database;
+const withDatabase = p50(raw_) - p50(replayed_);
+const rest = p50(replayed_) - p50(http_);
 const own = p50(client_) - p50(raw_);
 const floor = p50(http_) + own;
 console.log('where the select through the client spends its time (p50s of this run):');
 console.log(
-  `  database: ${ms(database)} in ${shape.trips} trip${shape.trips === 1 ? '' : 's'} carrying ${shape.statements} statements, ${shape.transactions} explicit transaction${shape.transactions === 1 ? '' : 's'}${shapes.size > 1 ? ' (requests differed)' : ''}; the plain SQL itself takes ${ms(p50(plainAfterHttp))} right after a loopback answer`,
+  `  database: ${ms(database)} waited for, in ${shape.trips} trip${shape.trips === 1 ? '' : 's'} carrying ${shape.statements} statements, ${shape.transactions} explicit transaction${shape.transactions === 1 ? '' : 's'}${shapes.size > 1 ? ' (requests differed)' : ''}; ${ms(withDatabase)} in all (plain fetch − the same fetch with the database's answer replayed: what runs after it is slower too); the plain SQL alone takes ${ms(p50(plainAfterHttp))} right after a loopback answer`,
 );
 console.log(
-  `  the REST layer besides the database (plain fetch − bare answer − database): ${ms(rest)}`,
+  `  the REST layer itself (the fetch with the answer replayed − bare answer): ${ms(rest)}`,
 );
 console.log(`  the loopback HTTP answer itself (fetch and the server's HTTP): ${ms(p50(http_))}`);
 console.log(`  the backend client's own work (client − plain fetch): ${ms(own)}`);
