@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { embeddedDatabase } from './embedded';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = join(here, 'migrations');
@@ -18,8 +19,23 @@ export interface Queryable {
   exec(sql: string): Promise<unknown>;
 }
 export type Tx = Queryable;
+
+/** A statement of a batch; its values are text, read by the database as their columns' types. */
+export interface Statement {
+  text: string;
+  values: (string | null)[];
+}
+
+/** One row as text fields, in the order of the select list. */
+export type Fields = (string | null)[];
+
 export interface Db extends Queryable {
   transaction<T>(run: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order as one transaction and answers the rows of each. Settings a
+   * statement makes local hold for the ones after it and end with the batch.
+   */
+  batch(statements: Statement[]): Promise<Fields[][]>;
   close(): Promise<void>;
 }
 
@@ -27,9 +43,9 @@ export interface Db extends Queryable {
 export async function openDatabase(where: { memory: true } | { dataDir: string }): Promise<Db> {
   if ('dataDir' in where) {
     mkdirSync(where.dataDir, { recursive: true });
-    return PGlite.create({ dataDir: where.dataDir });
+    return embeddedDatabase(await PGlite.create({ dataDir: where.dataDir }));
   }
-  return PGlite.create();
+  return embeddedDatabase(await PGlite.create());
 }
 
 export function migrationFiles(): string[] {

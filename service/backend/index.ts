@@ -220,7 +220,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       );
       return;
     }
-    await handleRest(restContext, req, res, params.rest!, claims, cors);
+    await handleRest(restContext, req, res, url, params.rest!, claims, cors);
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

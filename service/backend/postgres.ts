@@ -1,11 +1,14 @@
 // A real PostgreSQL server behind the same face as the embedded database, so that the SQL a hosted
 // project receives runs through the stand-in's whole HTTP layer on the server it is written for.
 import pg from 'pg';
-import type { Db, QueryResult, Queryable, Tx } from './db';
+import type { Db, Fields, QueryResult, Queryable, Statement } from './db';
 
 // The embedded database answers counts as numbers and dates as UTC midnight; read them alike.
 const INT8 = 20;
 const DATE = 1082;
+// A batch answers every field as the server's text, as the embedded database's batch does.
+const asText = { getTypeParser: () => (value: string) => value };
+
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8) return (value: string) => Number(value);
@@ -33,26 +36,38 @@ export function postgresDatabase(url: string, onClose?: () => Promise<void>): Db
   pool.on('error', () => {});
   const outer = queryable(pool);
   let closed = false;
+  // One connection, one block: committed when `run` ends, rolled back when it throws.
+  const inBlock = async <T>(run: (connection: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const connection = await pool.connect();
+    let broken = false;
+    try {
+      await connection.query('begin');
+      const answer = await run(connection);
+      await connection.query('commit');
+      return answer;
+    } catch (error) {
+      try {
+        await connection.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      connection.release(broken);
+    }
+  };
   return {
     ...outer,
-    async transaction<T>(run: (tx: Tx) => Promise<T>): Promise<T> {
-      const connection = await pool.connect();
-      let broken = false;
-      try {
-        await connection.query('begin');
-        const answer = await run(queryable(connection));
-        await connection.query('commit');
-        return answer;
-      } catch (error) {
-        try {
-          await connection.query('rollback');
-        } catch {
-          broken = true;
+    transaction: (run) => inBlock((connection) => run(queryable(connection))),
+    batch(statements: Statement[]): Promise<Fields[][]> {
+      return inBlock(async (connection) => {
+        const results: Fields[][] = [];
+        for (const { text, values } of statements) {
+          const config = { text, values, rowMode: 'array' as const, types: asText };
+          results.push((await connection.query<Fields>(config)).rows);
         }
-        throw error;
-      } finally {
-        connection.release(broken);
-      }
+        return results;
+      });
     },
     async close(): Promise<void> {
       if (closed) return;

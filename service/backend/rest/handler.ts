@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Db, FunctionInfo, SchemaCache, TableInfo, Tx } from '../db';
+import type { Db, Fields, FunctionInfo, SchemaCache, Statement, TableInfo, Tx } from '../db';
 import { parseJson, readBody } from '../../http/body';
 import { sendJson, sendJsonText, sendText } from '../../http/reply';
 import { headerValue } from '../../http/request';
 import type { Claims } from '../jwt';
 import type { OldRows, Realtime } from '../realtime';
-import { actAs } from '../session';
+import { actAs, asCaller } from '../session';
 import { restError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type Preferences, type ReadQuery } from './parse';
 import {
@@ -102,14 +102,13 @@ function contentRange(offset: number, returned: number, total: number | null): s
   return `${end}/${total ?? '*'}`;
 }
 
-async function read(
-  context: RestContext,
-  tx: Tx,
+/** A read's statements (the rows, then the count when asked) and how their rows answer. */
+function readStatements(
   table: TableInfo,
   query: ReadQuery,
   req: IncomingMessage,
   prefs: Preferences,
-): Promise<Answer> {
+): { statements: Statement[]; answer(results: Fields[][]): Answer } {
   const range = parseRange(headerValue(req, 'range'));
   const offset = query.offset ?? range?.offset ?? 0;
   const limit = query.limit ?? range?.limit ?? null;
@@ -120,23 +119,28 @@ async function read(
   let inner = `select ${list} from ${tableRef(table)} _t${where}${order}`;
   if (limit !== null) inner += ` limit ${params.add(String(limit))}::bigint`;
   if (offset) inner += ` offset ${params.add(String(offset))}::bigint`;
-  const result = await tx.query<{ n: number; body: string }>(jsonRows(inner), params.values);
-  const { n, body } = result.rows[0]!;
-  let total: number | null = null;
+  const statements: Statement[] = [{ text: jsonRows(inner), values: params.values }];
   if (prefs.count) {
     const countParams = new Params();
     const countWhere = whereSql(table, query.where, countParams);
-    const counted = await tx.query<{ total: number }>(
-      `select count(*)::int as total from ${tableRef(table)} _t${countWhere}`,
-      countParams.values,
-    );
-    total = counted.rows[0]!.total;
+    statements.push({
+      text: `select count(*)::int as total from ${tableRef(table)} _t${countWhere}`,
+      values: countParams.values,
+    });
   }
-  const partial = total !== null && (offset > 0 || offset + n < total);
   return {
-    status: partial ? 206 : 200,
-    body: wantsObject(req) ? oneObject(n, body) : body,
-    headers: { 'content-range': contentRange(offset, n, total) },
+    statements,
+    answer(results) {
+      const [n, body] = results[0]![0]!.map(String) as [string, string];
+      const returned = Number(n);
+      const total = prefs.count ? Number(results[1]![0]![0]) : null;
+      const partial = total !== null && (offset > 0 || offset + returned < total);
+      return {
+        status: partial ? 206 : 200,
+        body: wantsObject(req) ? oneObject(returned, body) : body,
+        headers: { 'content-range': contentRange(offset, returned, total) },
+      };
+    },
   };
 }
 
@@ -284,12 +288,12 @@ function pickFunction(
   return match;
 }
 
-async function callFunction(
-  tx: Tx,
+/** The call of a function as one statement, and how its rows answer. */
+function callStatement(
   fn: FunctionInfo,
   args: Record<string, unknown>,
   req: IncomingMessage,
-): Promise<Answer> {
+): { statement: Statement; answer(rows: Fields[]): Answer } {
   const params = new Params();
   const used = fn.params.filter((param) => param.name in args);
   const name = `public.${ident(fn.name)}`;
@@ -306,25 +310,30 @@ async function callFunction(
     const inner = from
       ? `select _f.*${from} cross join lateral ${call} _f`
       : `select _f.* from ${call} _f`;
-    const { n, body } = (
-      await tx.query<{ n: number; body: string }>(jsonRows(inner), params.values)
-    ).rows[0]!;
-    if (!fn.returnsSet) return { status: 200, body: oneObject(n, body), headers: {} };
     return {
-      status: 200,
-      body: wantsObject(req) ? oneObject(n, body) : body,
-      headers: { 'content-range': contentRange(0, n, null) },
+      statement: { text: jsonRows(inner), values: params.values },
+      answer(rows): Answer {
+        const n = Number(rows[0]![0]);
+        const body = String(rows[0]![1]);
+        if (!fn.returnsSet) return { status: 200, body: oneObject(n, body), headers: {} };
+        return {
+          status: 200,
+          body: wantsObject(req) ? oneObject(n, body) : body,
+          headers: { 'content-range': contentRange(0, n, null) },
+        };
+      },
     };
   }
   if (fn.returnsVoid) {
-    await tx.query(`select ${call}${from}`, params.values);
-    return { status: 204, body: '', headers: {} };
+    return {
+      statement: { text: `select ${call}${from}`, values: params.values },
+      answer: () => ({ status: 204, body: '', headers: {} }),
+    };
   }
-  const result = await tx.query<{ value: string | null }>(
-    `select to_json(${call})::text as value${from}`,
-    params.values,
-  );
-  return { status: 200, body: result.rows[0]?.value ?? 'null', headers: {} };
+  return {
+    statement: { text: `select to_json(${call})::text as value${from}`, values: params.values },
+    answer: (rows) => ({ status: 200, body: rows[0]?.[0] ?? 'null', headers: {} }),
+  };
 }
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<name>`, each request one transaction as its caller. */
@@ -332,6 +341,7 @@ export async function handleRest(
   context: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
   path: string,
   claims: Claims,
   cors: Record<string, string>,
@@ -339,7 +349,6 @@ export async function handleRest(
   const signedIn = claims.role !== 'anon';
   const method = req.method ?? 'GET';
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const prefs = parsePrefer(headerValue(req, 'prefer'));
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     let answer: Answer;
@@ -356,10 +365,9 @@ export async function handleRest(
         body as Record<string, unknown>,
         name,
       );
-      answer = await context.db.transaction(async (tx) => {
-        await actAs(tx, claims);
-        return callFunction(tx, fn, body as Record<string, unknown>, req);
-      });
+      const calling = callStatement(fn, body as Record<string, unknown>, req);
+      const [, rows] = await context.db.batch([asCaller(claims), calling.statement]);
+      answer = calling.answer(rows!);
     } else {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(path)) {
         throw restError(
@@ -371,10 +379,10 @@ export async function handleRest(
       const table = findTable(context.schema, path);
       const query = parseQuery(url.searchParams);
       if (method === 'GET' || method === 'HEAD') {
-        answer = await context.db.transaction(async (tx) => {
-          await actAs(tx, claims);
-          return read(context, tx, table, query, req, prefs);
-        });
+        // One trip: the caller's settings, the read, and the end of the implicit transaction.
+        const reading = readStatements(table, query, req, prefs);
+        const results = await context.db.batch([asCaller(claims), ...reading.statements]);
+        answer = reading.answer(results.slice(1));
       } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
         const body = method === 'DELETE' ? undefined : await readJson(req, context.bodyLimit);
         if (method !== 'DELETE' && body === undefined) {
