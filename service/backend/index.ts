@@ -252,6 +252,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         else res.destroy();
       });
   });
+  // Longer than any pause of the callers: a socket the server closes at the moment a client
+  // reuses it fails that request. A start of the embedded database can hold the loop for seconds.
+  server.keepAliveTimeout = 65_000;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const refuse = (status: string) =>
