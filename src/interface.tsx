@@ -105,6 +105,7 @@ registerFrameParts({
   SnowLayer: lazyPart(() => import('./core/theme/SnowLayer').then((m) => m.SnowLayer), {
     shownWhen: (s) => s.winterTheme,
     piece: 'snow',
+    ahead: false,
   }),
   Intro: DotWordIntro,
 });

@@ -7,6 +7,7 @@ registerFrameParts({
   InstallHint: lazyPart(() => import('./InstallHint').then((m) => m.InstallHint), {
     shownWhen: () => installHintWanted(),
     piece: 'install hint',
+    ahead: false,
   }),
 });
 

@@ -3,11 +3,12 @@ import { lazyPart, registerFrameParts, registerRootHooks } from '../../core/fram
 import { useUpdateInfo } from './useUpdateInfo';
 import './update.css';
 
-// Pages that never hear of an update never load the banner.
+// Pages that never hear of an update never load the banner: only the desktop host tells one.
 registerFrameParts({
   UpdateBanner: lazyPart(() => import('./UpdateBanner').then((m) => m.UpdateBanner), {
     shownWhen: (s) => s.update != null,
     piece: 'update banner',
+    ahead: false,
   }),
 });
 registerRootHooks({ useUpdateInfo });

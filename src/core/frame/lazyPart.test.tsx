@@ -23,11 +23,14 @@ describe('lazyPart', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('renders at once, without a pass of nothing, once preloaded', async () => {
+  it('renders at once, without a pass of nothing, once preloaded; a rare piece is not fetched ahead', async () => {
     const Part = lazyPart(async () => Menu);
+    const rare = vi.fn(async () => Menu);
+    lazyPart(rare, { ahead: false });
     await preloadLazyParts();
     render(<Part label="готово" />);
     expect(screen.getByText('готово')).toBeInTheDocument();
+    expect(rare).not.toHaveBeenCalled();
   });
 
   it('shows a notice when the code cannot be fetched, and tries again on the next showing', async () => {

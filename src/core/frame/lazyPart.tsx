@@ -25,6 +25,8 @@ export interface LazyPartOptions {
    * views leave this out: their hosts show the failure in place.
    */
   piece?: string;
+  /** False for a piece few pages ever show: it is not fetched ahead, only when it shows. */
+  ahead?: boolean;
 }
 
 const LOAD_FAILED =
@@ -48,7 +50,7 @@ export function lazyPart<P extends object>(
         throw error;
       },
     ));
-  preloads.push(preload);
+  if (options.ahead !== false) preloads.push(preload);
 
   // A failed load stays failed for the render that met it, so the failure reaches its boundary
   // instead of starting the load over and over; the next mount tries again.
