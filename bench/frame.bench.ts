@@ -52,11 +52,17 @@ async function coldLoads(browser: Browser, origin: string): Promise<Loads> {
     const page = await context.newPage();
     page.on('response', (answer) => {
       if (!answer.url().endsWith('.js')) return;
-      void answer.allHeaders().then((headers) => {
-        // A file under a kilobyte is sent as it is: compressing it would not pay.
-        const small = Number(headers['content-length'] ?? Infinity) < 1_024;
-        loads.encodings.add(headers['content-encoding'] ?? (small ? 'none (under 1 KB)' : 'none'));
-      });
+      // Parts the page loads once it has painted may still answer as the context closes.
+      void answer.allHeaders().then(
+        (headers) => {
+          // A file under a kilobyte is sent as it is: compressing it would not pay.
+          const small = Number(headers['content-length'] ?? Infinity) < 1_024;
+          loads.encodings.add(
+            headers['content-encoding'] ?? (small ? 'none (under 1 KB)' : 'none'),
+          );
+        },
+        () => {},
+      );
     });
     // The home view is painted once the main area is in the document and a frame has passed.
     await page.addInitScript(() => {

@@ -1,10 +1,31 @@
 // The full interface: the frame, with every screen, sheet and frame piece registered into it.
 // Screens that are not on the first view register as lazily loaded components.
+// The styles of the lazily loaded pieces stay in the first styles, in the order they always
+// had (the stream panel's buttons and pills share the bar's rules, for one).
+import './community/posts/posts.css';
+import './community/friends/friends.css';
+import './player-ui/story/story.css';
+import './player-ui/lyrics/lyrics.css';
+import './player-ui/track-menu/menu.css';
+import './player-ui/sound/sound.css';
+import './player-ui/bar/bar.css';
+import './player-ui/youtube/youtube.css';
+import './player-ui/stage/stage.css';
+import './player-ui/stream/stream.css';
+import './core/theme/theme.css';
+import './browse/account/account.css';
+import './browse/offline/offline.css';
+import './browse/status/status.css';
+import './browse/update/update.css';
+import './community/together/together.css';
+import './browse/links/links.css';
+import './browse/import/import.css';
+import './browse/install/install.css';
 import { lazy } from 'react';
-import { App, registerFrameParts, registerRootHooks, registerView } from './core/frame';
+import { App, lazyPart, registerFrameParts, registerRootHooks, registerView } from './core/frame';
 import { provideKitActions } from './core/kit';
 import { toggleLike } from './core/library';
-import { AmbientBackground, SnowLayer } from './core/theme';
+import { AmbientBackground } from './core/theme/AmbientBackground';
 import { startCue } from './core/presence';
 import { syncYtRelay } from './core/ytRelay';
 import { DotWordIntro, installDotWord } from './core/dotword';
@@ -79,7 +100,15 @@ registerView(
   lazy(() => import('./browse/settings/ParamsPage')),
 );
 installDotWord();
-registerFrameParts({ AmbientBackground, SnowLayer, Intro: DotWordIntro });
+registerFrameParts({
+  AmbientBackground,
+  SnowLayer: lazyPart(() => import('./core/theme/SnowLayer').then((m) => m.SnowLayer), {
+    shownWhen: (s) => s.winterTheme,
+    piece: 'snow',
+    ahead: false,
+  }),
+  Intro: DotWordIntro,
+});
 registerRootHooks({ startCue, syncYtRelay: () => void syncYtRelay() });
 provideKitActions({ toggleLike });
 

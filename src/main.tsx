@@ -12,7 +12,8 @@ import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';
-import { resolveArtistId } from './playback/catalog';
+// Not the catalogue's whole face: its search, album and merge code load with the screens.
+import { resolveArtistId } from './playback/catalog/artist';
 import { listeningCloud, startListeningSync } from './playback/stats';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';

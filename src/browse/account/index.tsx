@@ -1,20 +1,36 @@
 // The account sheet and its pieces, registered into the frame when the interface loads.
 import { loadGoogleIdentityEarly } from '../../core/auth/google';
-import { registerFrameParts, registerRootHooks, registerSheet } from '../../core/frame';
-import { AccountSheet, AuthPage } from './AccountSheet';
+import { lazyPart, registerFrameParts, registerRootHooks, registerSheet } from '../../core/frame';
+import type { SheetProps } from '../../core/frame';
 import { gisAllowed } from './texts';
 import { AvatarButton } from './UserAvatar';
 import './account.css';
 
+const noClose = () => {};
+
+// The title bar's avatar is on the first view; the sheet and the sign-in page load on opening.
 registerSheet(
   'account',
-  ({ onClose }) => <AccountSheet onClose={onClose ?? (() => {})} />,
-  ({ onClose }) => <AuthPage onClose={onClose ?? (() => {})} />,
+  lazyPart(() =>
+    import('./AccountSheet').then(
+      ({ AccountSheet }) =>
+        function Account({ onClose }: SheetProps) {
+          return <AccountSheet onClose={onClose ?? noClose} />;
+        },
+    ),
+  ),
+  lazyPart(() =>
+    import('./AccountSheet').then(
+      ({ AuthPage }) =>
+        function SignIn({ onClose }: SheetProps) {
+          return <AuthPage onClose={onClose ?? noClose} />;
+        },
+    ),
+  ),
 );
 registerFrameParts({ AvatarButton });
 registerRootHooks({ googleSignInAllowed: gisAllowed, loadGoogleIdentityEarly });
 
-export { AccountSheet, AccountHeader, AuthPage } from './AccountSheet';
-export { DeviceList } from './DeviceList';
+// The sheet, the sign-in page and the device list load with the screens that show them.
 export { UserAvatar, AvatarButton } from './UserAvatar';
 export { AUTH_ERROR_TEXT, lastSeenText, authFailureText, gisAllowed } from './texts';

@@ -1,8 +1,14 @@
 // The home-screen hint, registered into the frame when the interface loads.
-import { registerFrameParts } from '../../core/frame';
-import { InstallHint } from './InstallHint';
+import { lazyPart, registerFrameParts } from '../../core/frame';
+import { installHintWanted } from './hint';
 
-registerFrameParts({ InstallHint });
+// Only iPhone and iPad browsers ever show the hint; elsewhere its code never loads.
+registerFrameParts({
+  InstallHint: lazyPart(() => import('./InstallHint').then((m) => m.InstallHint), {
+    shownWhen: () => installHintWanted(),
+    piece: 'install hint',
+    ahead: false,
+  }),
+});
 
-export { InstallHint };
 export { isAppleMobile, isStandalone, installHintDismissed } from './hint';

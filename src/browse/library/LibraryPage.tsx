@@ -1,7 +1,7 @@
 import * as m from 'motion/react-m';
 import { Icon, plural, TrackRow } from '../../core/kit';
 import { createPlaylist } from '../../core/library';
-import { FriendsStrip } from '../../community/friends';
+import { FriendsStrip } from '../../community/friends/FriendsStrip';
 import { navigate, store, useStore, type AppState } from '../../core/store';
 import { PlaylistCover, rise } from '../lists';
 import { FavoriteArtists } from './FavoriteArtists';

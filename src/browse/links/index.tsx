@@ -1,14 +1,18 @@
 // Start-up links and the two landing sheets, registered into the frame when the interface loads.
-import { registerRootHooks, registerSheet } from '../../core/frame';
-import { ListenSheet } from './ListenSheet';
+import { lazyPart, registerRootHooks, registerSheet } from '../../core/frame';
 import { useStartLinks } from './links';
-import { SharedPlaylistSheet } from './SharedPlaylistSheet';
 import './links.css';
 
-registerSheet('listen', ListenSheet);
-registerSheet('shared', SharedPlaylistSheet);
+// The start links run at once; the sheets they open load their code as they open.
+registerSheet(
+  'listen',
+  lazyPart(() => import('./ListenSheet').then((m) => m.ListenSheet)),
+);
+registerSheet(
+  'shared',
+  lazyPart(() => import('./SharedPlaylistSheet').then((m) => m.SharedPlaylistSheet)),
+);
 registerRootHooks({ useStartLinks });
 
-export { ListenSheet, SharedPlaylistSheet };
 export { SHARE_CODE_RE, parseTrackLink, liveStart, runStartLinks, useStartLinks } from './links';
 export type { ListenLink } from './links';

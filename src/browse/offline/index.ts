@@ -6,7 +6,6 @@ import './offline.css';
 registerFrameParts({ OfflineBanner });
 
 export { OfflineBanner } from './OfflineBanner';
-export { OfflineDownloadBar, barFigures } from './OfflineDownloadBar';
-export { StorageTab } from './StorageTab';
+// The settings' download bar and storage tab load with the settings, from their own files.
 export { useOnline } from './useOnline';
 export { formatBytes } from './formatBytes';

@@ -13,8 +13,9 @@ vi.mock('../../playback', () => ({
   resumeDownloads: vi.fn(),
   cancelDownloads: vi.fn(),
 }));
-const { barFigures, formatBytes, OfflineBanner, OfflineDownloadBar, StorageTab } =
-  await import('./index');
+const { formatBytes, OfflineBanner } = await import('./index');
+const { barFigures, OfflineDownloadBar } = await import('./OfflineDownloadBar');
+const { StorageTab } = await import('./StorageTab');
 
 beforeEach(() => {
   store.set({ ...initialState(), dl: null });

@@ -3,7 +3,7 @@ import { hostBridge } from '../../core/bridge/install';
 import { Switch } from '../../core/kit';
 import { isDesktopApp } from '../../core/platform';
 import { ObsCard } from '../obs';
-import { GameModeCard } from '../../player-ui';
+import { GameModeCard } from '../../player-ui/game/GameModeCard';
 import { navigate, store, useStore, type AppState, type Settings } from '../../core/store';
 import { CrossfadeRow } from './CrossfadeRow';
 import { SettingsRow } from './Row';

@@ -7,7 +7,7 @@ vi.mock('../../core/notices', async (original) => ({
   ...(await original<typeof import('../../core/notices')>()),
   confirmDialog: (request: unknown) => confirm(request),
 }));
-vi.mock('../account', () => ({ DeviceList: () => <p>список устройств</p> }));
+vi.mock('../account/DeviceList', () => ({ DeviceList: () => <p>список устройств</p> }));
 
 const { default: SettingsPage } = await import('./SettingsPage');
 const { CrossfadeRow } = await import('./CrossfadeRow');

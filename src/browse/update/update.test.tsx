@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge, UpdateState } from '../../core/bridge/types';
 import { initialState, store } from '../../core/store';
-import { UpdateBanner, updateStateText, useUpdateInfo, VersionRow } from './index';
+import { updateStateText, useUpdateInfo } from './index';
+import { UpdateBanner } from './UpdateBanner';
+import { VersionRow } from './VersionRow';
 
 const installUpdate = vi.fn();
 const checkUpdate = vi.fn();

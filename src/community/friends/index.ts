@@ -1,14 +1,12 @@
 // Friends: the service calls, the activity reports and the screens; the sheet registers itself.
-import { registerSheet } from '../../core/frame';
-import { FriendsSheet } from './FriendsSheet';
+import { lazyPart, registerSheet } from '../../core/frame';
 import './friends.css';
 
-registerSheet('friends', FriendsSheet);
+registerSheet(
+  'friends',
+  lazyPart(() => import('./FriendsSheet').then((m) => m.FriendsSheet)),
+);
 
 export * from './api';
 export { activityReport, sendFriendActivity, startFriendActivity } from './activity';
-export { useFriends } from './useFriends';
-export { FriendAvatar } from './FriendAvatar';
-export { FriendRow, joinFriendRoom } from './FriendRow';
-export { FriendsStrip } from './FriendsStrip';
-export { FriendsSheet } from './FriendsSheet';
+// The screens (sheet, strip, rows) are reached by their own files and load with their views.

@@ -1,8 +1,7 @@
 // Listen-together rooms, registered into the frame when the full interface loads.
-import { registerRootHooks, registerSheet } from '../../core/frame';
+import { lazyPart, registerRootHooks, registerSheet } from '../../core/frame';
 import { player } from '../../playback';
 import { addToRoomQueue, installRoomClient } from './client';
-import { TogetherSheet } from './TogetherSheet';
 import './together.css';
 
 installRoomClient({
@@ -14,14 +13,12 @@ installRoomClient({
   resumeRoomWave: () => player.resumeRoomWave(),
   userActions: player.userActions,
 });
-registerSheet('together', TogetherSheet);
+registerSheet(
+  'together',
+  lazyPart(() => import('./TogetherSheet').then((m) => m.TogetherSheet)),
+);
 registerRootHooks({ addToRoomQueue });
 
 export * from './api';
 export type { RoomState, RoomPatch, RoomMember, RoomChatMessage, TogetherState } from './types';
-export { TogetherSheet } from './TogetherSheet';
-export { RoomView } from './RoomView';
-export { RoomChatView } from './RoomChatView';
-export { RoomChat } from './RoomChat';
-export { RoomQueuePeek } from './RoomQueuePeek';
-export { copyRoomInvite, initialLetter, hourMinute, pluralWord } from './text';
+// The room screens load with the sheet, from their own files.

@@ -6,6 +6,7 @@ import { isDesktopApp } from '../platform';
 import { useStore, type AppState } from '../store';
 import { BrandMark } from './BrandMark';
 import { useGameModeFlag } from './hooks';
+import { preloadAfterPaint } from './lazyPart';
 import { MainView } from './MainView';
 import { MotionFeatures } from './MotionFeatures';
 import { frameParts, rootHooks } from './registry';
@@ -69,6 +70,8 @@ export function App() {
     hooks.sendThumbIcons?.();
   }, [hooks, loaded]);
   useGameModeFlag(game);
+  // What the first view does not show loads once it has painted.
+  useEffect(() => (loaded ? preloadAfterPaint() : undefined), [loaded]);
 
   const { Stage, Intro } = parts;
   const endIntro = () => {

@@ -21,3 +21,4 @@ export {
   type FrameParts,
   type RootHooks,
 } from './registry';
+export { lazyPart, preloadLazyParts, type LazyPart, type LazyPartOptions } from './lazyPart';

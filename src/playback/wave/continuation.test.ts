@@ -23,8 +23,8 @@ vi.mock('./batch', () => ({
   similarTo: fake.similarTo,
   quickStart: fake.quickStart,
 }));
-vi.mock('../catalog', async (original) => ({
-  ...(await original<typeof import('../catalog')>()),
+vi.mock('../catalog/artist', async (original) => ({
+  ...(await original<typeof import('../catalog/artist')>()),
   getArtist: fake.getArtist,
 }));
 vi.mock('../player', () => ({

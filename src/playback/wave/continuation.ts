@@ -4,7 +4,7 @@ import { requireAccount } from '../../core/auth/gate';
 import { showToast } from '../../core/notices';
 import { store, type AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
-import { getArtist } from '../catalog';
+import { getArtist } from '../catalog/artist';
 import { resetMasterFade } from '../fades';
 import { loadGeneration, raiseStreamGeneration, streamGeneration } from '../generations';
 import { next, playIndex, playTrack, stopAtQueueEnd } from '../player';

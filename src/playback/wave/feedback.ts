@@ -7,7 +7,7 @@ import { uuid, uuidAvailable } from '../../core/random';
 import { store, type AppState } from '../../core/store';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
-import { splitArtists } from '../catalog';
+import { splitArtists } from '../catalog/text';
 import { moveToEnd, readBan, type Ban } from './ban';
 import { readStored, writeStored } from './storage';
 import { decayedCount, explicitListens, genreOf, LISTEN_CAP, writeExplicitListens } from './taste';

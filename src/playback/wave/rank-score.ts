@@ -1,7 +1,7 @@
 // Scores one ranked candidate against a context built once per batch; pure, so a test can
 // feed it a fixed context.
 import type { TrackRecord } from '../../core/types';
-import { splitArtists } from '../catalog';
+import { splitArtists } from '../catalog/text';
 import type { AudioFeatures } from '../analysis';
 import type { Ban } from './ban';
 import {

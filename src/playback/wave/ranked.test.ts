@@ -41,8 +41,8 @@ vi.mock('../../core/api', () => ({
     return fake.listeners ? fake.listeners() : Promise.resolve([]);
   },
 }));
-vi.mock('../catalog', async (original) => ({
-  ...(await original<typeof import('../catalog')>()),
+vi.mock('../catalog/latest', async (original) => ({
+  ...(await original<typeof import('../catalog/latest')>()),
   latestOwnTracks: () => {
     fake.calls.push('latest');
     return fake.latest ? fake.latest() : Promise.resolve([]);

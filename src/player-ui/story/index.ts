@@ -1,12 +1,9 @@
-import { registerSheet } from '../../core/frame';
-import { StorySheet } from './StorySheet';
+import { lazyPart, registerSheet } from '../../core/frame';
 
-registerSheet('story', StorySheet);
+registerSheet(
+  'story',
+  lazyPart(() => import('./StorySheet').then((m) => m.StorySheet)),
+);
 
+// The sheet's own pieces (painting, layout, recording) load with it, from their files.
 export { openStory, type StoryRequest } from './openStory';
-export { StorySheet } from './StorySheet';
-export { loadImage, paintStoryFrame, renderStoryImage } from './paint';
-export { wrapWords, layoutStoryText, type StoryLayout } from './layout';
-export { storyVideoType, recordStoryVideo } from './record';
-export { loadStoryAudio, releaseStoryAudio, type StoryAudio } from './audio';
-export { roundRectPath } from './roundRect';

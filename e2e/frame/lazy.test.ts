@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/accounts';
+
+// Texts that only the pieces home does not show carry: none may be in the script the page
+// fetched before its main area painted.
+const LATER_TEXTS = [
+  ['import sheet', 'Перенесите свою музыку в Velto'],
+  ['track menu', 'Добавить в очередь'],
+  ['stage', 'У этого трека нет текста'],
+  ['story sheet', 'Не получилось сохранить картинку'],
+  ['together sheet', 'Вас зовут слушать вместе'],
+  ['friends sheet', 'Друзья добавляются только по вашей ссылке'],
+  ['account sheet', 'Войдите, чтобы слушать'],
+  ['player capsule', 'Нажмите «Играть», чтобы продолжить с того'],
+] as const;
+
+declare global {
+  interface Window {
+    __mainPaint?: number;
+  }
+}
+
+/** Marks the time a frame after the main area entered the document, as the benchmark does. */
+async function markMainPaint(page: Page) {
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('main.main')) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          window.__mainPaint = performance.now();
+        }),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Script files the page fetched, each with the time its request started. */
+function scriptsFetched(page: Page) {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ url: entry.name, start: entry.startTime })),
+  );
+}
+
+test('home paints on script that holds none of the later pieces, and a sheet loads as it opens', async ({
+  page,
+  world,
+}) => {
+  await markMainPaint(page);
+  await page.goto(world.origin);
+  await page.waitForFunction(() => window.__mainPaint !== undefined);
+  const painted = await page.evaluate(() => window.__mainPaint!);
+  const early = (await scriptsFetched(page)).filter((script) => script.start <= painted);
+  expect(early.map((script) => new URL(script.url).pathname)).toContainEqual(
+    expect.stringMatching(/\/interface-[^/]*\.js$/),
+  );
+  const texts = await page.evaluate(
+    (urls) => Promise.all(urls.map((url) => fetch(url).then((answer) => answer.text()))),
+    early.map((script) => script.url),
+  );
+  const found = LATER_TEXTS.filter(([, text]) => texts.some((code) => code.includes(text)));
+  expect(found.map(([piece]) => piece)).toEqual([]);
+
+  await page.evaluate(() => window.__velto!.store.set({ sheet: 'import' }));
+  await expect(page.getByRole('heading', { name: 'Перенесите свою музыку в Velto' })).toBeVisible();
+  // Its code came after the paint: on opening, or ahead of it once the page was idle.
+  const later = (await scriptsFetched(page)).filter((script) => script.start > painted);
+  const holders = await page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map((url) =>
+          fetch(url)
+            .then((answer) => answer.text())
+            .then((code) => code.includes('Перенесите свою музыку в Velto')),
+        ),
+      ),
+    later.map((script) => script.url),
+  );
+  expect(holders).toContain(true);
+});
+
+test('a sheet opened before its code arrived shows its frame, then its content', async ({
+  page,
+  world,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/ServiceStatusSheet-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(world.origin);
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  await page.evaluate(() => window.__velto!.store.set({ sheet: 'status' }));
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('button', { name: 'Закрыть' }).first()).toBeVisible();
+  await expect.poll(() => asked).toBe(true);
+  await expect(sheet.getByText('Состояние сервисов')).toHaveCount(0);
+  release();
+  await expect(sheet.getByText('Состояние сервисов').first()).toBeVisible();
+});
+
+test.describe('code that cannot be fetched', () => {
+  const cases = [
+    {
+      piece: 'a sheet says so in its frame',
+      chunk: /\/assets\/ImportSheet-[^/]*\.js$/,
+      open: (page: Page) => page.evaluate(() => window.__velto!.store.set({ sheet: 'import' })),
+      shown: (page: Page) => page.getByRole('heading', { name: 'Не удалось открыть окно' }),
+    },
+    {
+      piece: 'a frame piece leaves its place empty with a notice',
+      chunk: /\/assets\/TrackMenu-[^/]*\.js$/,
+      open: (page: Page) =>
+        page.evaluate(() => {
+          const track = { id: 'it:1', title: 'Трек', artist: 'Артист', artwork: '', source: 'it' };
+          window.__velto!.store.set({
+            menu: { track, x: 100, y: 100 } as never,
+          });
+        }),
+      shown: (page: Page) =>
+        page.getByText(
+          'Не удалось загрузить часть интерфейса. Проверьте соединение и попробуйте ещё раз.',
+        ),
+    },
+  ];
+  for (const { piece, chunk, open, shown } of cases) {
+    test(piece, async ({ page, world }) => {
+      await page.route(chunk, (route) => route.abort());
+      await page.goto(world.origin);
+      await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+      await open(page);
+      await expect(shown(page)).toBeVisible();
+      // The rest of the frame goes on working.
+      await expect(page.locator('main.main')).toBeVisible();
+    });
+  }
+});
