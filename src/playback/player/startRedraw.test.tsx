@@ -1,7 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../core/types';
 import { bootEngine, directTrack, type Engine } from '../testing/harness';
+
+// The first boot transforms the whole engine; it is paid here, not inside a case's time limit.
+beforeAll(async () => {
+  await bootEngine();
+  vi.useRealTimers();
+}, 60_000);
 
 afterEach(() => {
   cleanup();
