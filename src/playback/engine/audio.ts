@@ -86,8 +86,8 @@ function loadCommand(url: string, start: number): void {
   if (isProcessedElement(target)) audioGraph().resume();
   store.set({ soundProcessing: canProcess(url) });
   const sound = upcalls.soundSettings();
-  target.playbackRate = sound.rate;
-  target.preservesPitch = sound.preservePitch;
+  if (target.playbackRate !== sound.rate) target.playbackRate = sound.rate;
+  if (target.preservesPitch !== sound.preservePitch) target.preservesPitch = sound.preservePitch;
   if (!holdsSource(target, url)) target.src = url;
   target.currentTime = start || 0;
 

@@ -119,6 +119,29 @@ describe('a track played again', () => {
     expect(e.store.get().track?.duration).toBe(Math.round(reported));
   });
 
+  it('sets no element its rate or pitch again when they are already the setting', async () => {
+    const e = await boot();
+    const sets: string[] = [];
+    for (const element of e.elements.all) {
+      for (const field of ['playbackRate', 'preservesPitch'] as const) {
+        let value = element[field];
+        Object.defineProperty(element, field, {
+          get: () => value,
+          set: (next) => {
+            sets.push(field);
+            value = next;
+          },
+        });
+      }
+    }
+    const track = directTrack('4');
+    act(() => e.player.playTrack(track, [track], 0));
+    act(() => e.current().ready(180));
+    await flush(e);
+    expect(e.store.get().status).toBe('playing');
+    expect(sets).toEqual([]);
+  });
+
   it('leaves the recent list as it was when it is its latest entry', async () => {
     const e = await boot();
     const [one, two] = [directTrack('1'), directTrack('2')];
