@@ -44,6 +44,14 @@ export interface PlaybackSetup {
 
 let installed = false;
 
+/** The same fields with the same values. */
+function sameRecord(a: object, b: object): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key as keyof typeof a], b[key as keyof typeof b]));
+}
+
 function installYoutube(): void {
   youtubeEngine.load = (videoId, start) => void loadYoutube(videoId, start);
   youtubeEngine.loadPlayer = () => void loadYouTubePlayer().catch(() => {});
@@ -67,8 +75,11 @@ export function installPlayback({
     resumeTrack: (track, position) => startTrack(track, position, false, true),
     continueQueue: stopAtQueueEnd,
     recordStart: (track) => {
-      pushRecent(track);
-      recordPlay(track);
+      // The latest entry played again leaves the list as it was: no redraw, no library push.
+      const latest = store.get().recent[0];
+      if (!latest || !sameRecord(latest, track)) pushRecent(track);
+      // The backend's play row is sent after the click's task, where the element loads.
+      setTimeout(() => recordPlay(track), 0);
     },
     completionSenders: () => {
       const send = rewardCompletionFor();

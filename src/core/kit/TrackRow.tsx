@@ -67,7 +67,8 @@ export function TrackRow({
 }: TrackRowProps) {
   const id = track.id;
   const current = useStore((s) => s.track?.id === id);
-  const playing = useStore((s) => s.status === 'playing');
+  // Only the current row follows the status, so a status change redraws one row.
+  const playing = useStore((s) => s.track?.id === id && s.status === 'playing');
   const liked = useStore((s) => isLikedIn(s, id));
   const saved = useStore((s) => isSavedIn(s, id));
   const download = useStore((s) => downloadState(s, id));

@@ -5,7 +5,15 @@ import { store } from './store';
 
 export { createStore, type Store, type Patch, type Listener } from './createStore';
 export * from './state';
-export { store, clockStore, useStore, useClock, currentTime, youtubeKey } from './store';
+export {
+  store,
+  clockStore,
+  useStore,
+  useClock,
+  currentTime,
+  youtubeKey,
+  holdRedraws,
+} from './store';
 export { navigate, goBack } from './navigation';
 export { parseFlags, type FeatureFlags } from './flags';
 

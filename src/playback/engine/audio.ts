@@ -86,8 +86,8 @@ function loadCommand(url: string, start: number): void {
   if (isProcessedElement(target)) audioGraph().resume();
   store.set({ soundProcessing: canProcess(url) });
   const sound = upcalls.soundSettings();
-  target.playbackRate = sound.rate;
-  target.preservesPitch = sound.preservePitch;
+  if (target.playbackRate !== sound.rate) target.playbackRate = sound.rate;
+  if (target.preservesPitch !== sound.preservePitch) target.preservesPitch = sound.preservePitch;
   if (!holdsSource(target, url)) target.src = url;
   target.currentTime = start || 0;
 
@@ -142,6 +142,11 @@ export interface SourceLoad {
   hasClip?: boolean;
 }
 
+let audioLoads = 0;
+
+/** How many addresses the audio engine was handed so far. */
+export const audioLoadCount = (): number => audioLoads;
+
 /** The common steps of loading a found address on the audio engine. */
 export function loadAudioSource(
   url: string,
@@ -160,6 +165,7 @@ export function loadAudioSource(
     clockStore.set({ time: start, duration, at: performance.now(), playing: false });
   }
   applyVolume();
+  audioLoads++;
   audioCommand({ type: 'load', url, start });
 }
 
@@ -192,6 +198,29 @@ export function dropDeferredStandby(): void {
   deferredStandby = '';
 }
 
+let soundWaiter: (() => void) | null = null;
+
+/**
+ * Calls `then` once, when the current element next plays, pauses or fails, or after `ms`
+ * at the latest; a newer wait lets the older one go at once.
+ */
+export function whenSoundSettles(then: () => void, ms: number): void {
+  soundSettled();
+  let done = false;
+  const settle = () => {
+    if (done) return;
+    done = true;
+    if (soundWaiter === settle) soundWaiter = null;
+    then();
+  };
+  soundWaiter = settle;
+  setTimeout(settle, ms);
+}
+
+function soundSettled(): void {
+  soundWaiter?.();
+}
+
 function handles(element: MediaElementLike): boolean {
   return engine.kind === 'audio' && element === currentElement() && !isSilentPlaceholder(element);
 }
@@ -199,12 +228,15 @@ function handles(element: MediaElementLike): boolean {
 /** The media events every element reports; only the current element's count. */
 export function bindElementEvents(element: MediaElementLike): void {
   element.addEventListener('playing', () => {
-    if (handles(element)) onEngineState(1, null, element);
+    if (!handles(element)) return;
+    onEngineState(1, null, element);
+    soundSettled();
   });
   element.addEventListener('pause', () => {
     // At a natural end the element pauses first, with `ended` already set.
-    if (handles(element) && !element.ended && element.getAttribute('src'))
-      onEngineState(2, null, element);
+    if (!handles(element) || element.ended || !element.getAttribute('src')) return;
+    onEngineState(2, null, element);
+    soundSettled();
   });
   element.addEventListener('waiting', () => {
     if (handles(element)) onEngineState(3, null, element);
@@ -216,6 +248,7 @@ export function bindElementEvents(element: MediaElementLike): void {
   });
   element.addEventListener('error', () => {
     if (!handles(element) || !element.getAttribute('src')) return;
+    soundSettled();
     console.warn('audio error', element.error?.code ?? 0);
     if (store.get().track && resumeCutStream(element, 'error')) return;
     setPlaybackStatus('idle');
@@ -227,7 +260,9 @@ export function bindElementEvents(element: MediaElementLike): void {
     if (!Number.isFinite(length) || length <= 0) return;
     const track = store.get().track;
     if (track) {
-      store.set({ track: { ...track, duration: Math.round(length) } });
+      // A track that already has this length keeps its record, so nothing redraws for it.
+      const duration = Math.round(length);
+      if (track.duration !== duration) store.set({ track: { ...track, duration } });
       noteLength(track, length);
     }
     clockStore.set({

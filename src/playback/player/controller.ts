@@ -1,9 +1,16 @@
 import { requireAccount } from '../../core/auth/gate';
 import { showToast } from '../../core/notices';
 import { random, uuid } from '../../core/random';
-import { store, type AppState, type RepeatMode, type ViewName } from '../../core/store';
+import {
+  holdRedraws,
+  store,
+  type AppState,
+  type RepeatMode,
+  type ViewName,
+} from '../../core/store';
 import type { NowPlayingRecord, TrackRecord } from '../../core/types';
 import { engineCommand } from '../engine/commands';
+import { audioLoadCount, whenSoundSettles } from '../engine/audio';
 import { engine } from '../engine/state';
 import { cancelCrossfade } from '../fades';
 import { raiseStreamGeneration } from '../generations';
@@ -13,6 +20,8 @@ import { startTrack } from './start';
 import { playIndex } from './transport';
 
 export const WAVE_LABEL = 'Ливрица';
+/** The longest a start with a known address keeps the screens waiting for its sound. */
+export const REDRAW_WAIT_MS = 100;
 export const CREDIT_VIEWS: readonly ViewName[] = [
   'search',
   'library',
@@ -76,6 +85,27 @@ export function playTrack(
   fromRoom = false,
 ): void {
   if (!requireAccount('play', track)) return;
+  // The screens redraw after the element's load has its turn: once it plays when it was
+  // handed a known address here, else in the next task (the lookup has left by then).
+  const release = holdRedraws();
+  const loads = audioLoadCount();
+  try {
+    begin(track, list, index, start, stream, fromRoom);
+  } finally {
+    if (engine.kind === 'audio' && audioLoadCount() !== loads)
+      whenSoundSettles(release, REDRAW_WAIT_MS);
+    else release();
+  }
+}
+
+function begin(
+  track: TrackRecord,
+  list: readonly TrackRecord[] | null | undefined,
+  index: number | undefined,
+  start: number,
+  stream: boolean,
+  fromRoom: boolean,
+): void {
   const generation = raiseStreamGeneration();
   const state = store.get();
   const queue = list && list.length ? [...list] : [track];

@@ -77,13 +77,15 @@ export async function startTrack(
   applyVolume();
 
   upcalls.setMediaMetadata(track);
-  if (track.source !== 'local' && !resume) upcalls.recordStart(track);
   try {
     void Promise.resolve(upcalls.prefetchStream(track)).catch(() => {});
   } catch {}
 
+  // A known address reaches the element inside this call; the start is recorded after it.
+  const resolving = (async () => upcalls.resolve(track, start))();
+  if (track.source !== 'local' && !resume) upcalls.recordStart(track);
   try {
-    await upcalls.resolve(track, start);
+    await resolving;
   } catch {
     const now = store.get();
     if (now.track?.id === track.id && now.status === 'loading') {

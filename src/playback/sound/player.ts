@@ -33,9 +33,10 @@ export function nearestRate(rate: number, available: readonly number[] | undefin
 
 export function applyRate(): void {
   const { rate, preservePitch } = soundSettings();
+  // Setting an unchanged rate still costs the element a round to its player.
   for (const element of allElements()) {
-    element.playbackRate = rate;
-    element.preservesPitch = preservePitch;
+    if (element.playbackRate !== rate) element.playbackRate = rate;
+    if (element.preservesPitch !== preservePitch) element.preservesPitch = preservePitch;
   }
   const player = ytPlayers.main as RatePlayer | null;
   if (engine.kind === 'yt' && player?.setPlaybackRate) {
