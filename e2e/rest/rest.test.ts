@@ -86,8 +86,9 @@ test('an 8-second track moves the bar in its steps without a style pass every fr
 
   const work = await workOver(page, 3_000);
   expect(await page.evaluate(() => window.__velto!.store.get().status)).toBe('playing');
-  // A few a second remain (the time label, covers coming in); a pass per frame was about 240.
-  expect(work.styles).toBeLessThanOrEqual(45);
+  // A few remain (the time label once a second, covers coming in); a pass every frame came to
+  // about 240, one forced by each clock tick to about 30.
+  expect(work.styles).toBeLessThanOrEqual(20);
   // The equaliser still dances, and stills when animations are switched off.
   const dancing = () =>
     page

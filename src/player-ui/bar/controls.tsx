@@ -112,8 +112,9 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
     const drawWave = (fraction: number) => {
       waveDirty = false;
       const target = canvas.current;
-      const box = rail.current?.getBoundingClientRect();
       const bins = shownBins();
+      // Measured only when there is a waveform to draw: the measure forces a style pass.
+      const box = target && bins ? rail.current?.getBoundingClientRect() : undefined;
       if (!target || !box || !bins) return;
       const ratio = Math.min(2, window.devicePixelRatio || 1);
       const w = Math.max(1, Math.round(box.width));
