@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/accounts';
+import { expect, test, type AccountWorld } from '../support/accounts';
 import { signedInListener } from '../support/listener';
 import { searchScreen } from '../support/pages';
 import { waitStill } from '../support/test';
@@ -42,11 +42,9 @@ function quietList(page: Page) {
   );
 }
 
-test('a playing track with the bar and a dancing equaliser in view causes almost no layout', async ({
-  page,
-  world,
-}) => {
-  await signedInListener(page, world, 'rest@velto.test');
+/** The seed's short track playing from the search view, the page left alone and settled. */
+async function playSeedTrack(page: Page, world: AccountWorld, email: string) {
+  await signedInListener(page, world, email);
   await searchScreen(page).box.click();
   await searchScreen(page).input.fill('Первый снег');
   const row = searchScreen(page).tracks.filter({ hasText: 'Северный ветер' });
@@ -57,11 +55,63 @@ test('a playing track with the bar and a dancing equaliser in view causes almost
   await page.mouse.move(2, 450);
   await waitStill(page.locator('.capsule'));
   await quietList(page);
+}
+
+test('a playing track with the bar and a dancing equaliser in view causes almost no layout', async ({
+  page,
+  world,
+}) => {
+  await playSeedTrack(page, world, 'rest@velto.test');
 
   const work = await workOver(page, 3_000);
   expect(await page.evaluate(() => window.__velto!.store.get().status)).toBe('playing');
   // The time label changes once a second (before: about 55 layouts a second).
   expect(work.layouts).toBeLessThanOrEqual(8);
+});
+
+test('an 8-second track moves the bar in its steps without a style pass every frame', async ({
+  page,
+  world,
+}) => {
+  await playSeedTrack(page, world, 'rest-steps@velto.test');
+  // The bar shows tenths of a per cent: on this track a new one every 8 ms, every frame.
+  const shown = () =>
+    page.locator('.capsule .progress-fill').evaluate((fill) => {
+      const scale = new DOMMatrix(getComputedStyle(fill).transform).a;
+      const clock = window.__velto!.player!.clockStore.get();
+      const at = clock.time + ((performance.now() - clock.at) / 1000) * (clock.rate ?? 1);
+      return { scale, played: at / clock.duration };
+    });
+  const first = await shown();
+
+  const work = await workOver(page, 3_000);
+  expect(await page.evaluate(() => window.__velto!.store.get().status)).toBe('playing');
+  // A few remain (the time label once a second, covers coming in); a pass every frame came to
+  // about 240, one forced by each clock tick to about 30.
+  expect(work.styles).toBeLessThanOrEqual(20);
+  // The equaliser still dances, and stills when animations are switched off.
+  const dancing = () =>
+    page
+      .locator('.eq-bars.on i')
+      .evaluateAll((bars) =>
+        bars.map((bar) => bar.getAnimations().filter((a) => a.playState === 'running').length),
+      );
+  expect(await dancing()).toEqual([1, 1, 1]);
+  const animations = (on: boolean) =>
+    page.evaluate(
+      (on) =>
+        window.__velto!.store.set((state) => ({ settings: { ...state.settings, animations: on } })),
+      on,
+    );
+  await animations(false);
+  await expect.poll(dancing).toEqual([0, 0, 0]);
+  await animations(true);
+  await expect.poll(dancing).toEqual([1, 1, 1]);
+
+  const last = await shown();
+  expect(last.scale).toBeGreaterThan(first.scale + 0.2);
+  // Within a frame's worth of steps of where playback is.
+  expect(Math.abs(last.scale - last.played)).toBeLessThan(0.005);
 });
 
 test('the site sends its page, scripts and styles compressed, built files cached for good, fonts as files', async ({

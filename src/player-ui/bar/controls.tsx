@@ -40,19 +40,38 @@ export function railFraction(clientX: number, rail: DOMRect): number {
   return Math.min(1, Math.max(0, (clientX - rail.left) / rail.width));
 }
 
+/** The bar's steps over the track: tenths of a per cent. */
+const STEPS = 1000;
+/** How far the compositor's bar may run from the clock before it is set again. */
+const GLIDE_DRIFT_MS = 20;
+
 /** A fraction as the bar shows it: tenths of a per cent. */
 export const shownPercent = (fraction: number): number =>
   Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10;
 
+/** Whether the element is drawn at all (not inside anything hidden by its style). */
+const drawn = (element: HTMLElement): boolean =>
+  typeof element.checkVisibility === 'function'
+    ? element.checkVisibility()
+    : element.getClientRects().length > 0;
+
 /**
  * Milliseconds of playback until the shown value next changes: the next 0.1 % step of the bar
- * or, with `seconds`, the next whole second of the label. Never less than a frame.
+ * (unless `barGlides`, when the compositor moves it) or, with `seconds`, the next whole second
+ * of the label. Never less than a frame.
  */
-export function nextStep(position: number, length: number, rate: number, seconds: boolean): number {
+export function nextStep(
+  position: number,
+  length: number,
+  rate: number,
+  seconds: boolean,
+  barGlides = false,
+): number {
   if (!(rate > 0) || !(length > 0)) return 1_000;
-  const step = Math.floor(Math.max(0, position / length) * 1000 + 0.5) + 0.5;
-  let until = (step / 1000) * length - position;
+  const step = Math.floor(Math.max(0, position / length) * STEPS + 0.5) + 0.5;
+  let until = barGlides ? Infinity : (step / STEPS) * length - position;
   if (seconds) until = Math.min(until, Math.floor(position) + 1 - position);
+  if (until === Infinity) return 1_000;
   return Math.max(16, (until / rate) * 1000 + 1);
 }
 
@@ -93,8 +112,9 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
     const drawWave = (fraction: number) => {
       waveDirty = false;
       const target = canvas.current;
-      const box = rail.current?.getBoundingClientRect();
       const bins = shownBins();
+      // Measured only when there is a waveform to draw: the measure forces a style pass.
+      const box = target && bins ? rail.current?.getBoundingClientRect() : undefined;
       if (!target || !box || !bins) return;
       const ratio = Math.min(2, window.devicePixelRatio || 1);
       const w = Math.max(1, Math.round(box.width));
@@ -113,18 +133,73 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
           '#888',
       });
     };
+    // While playback runs the compositor moves the fill and the knob in the bar's steps, so a
+    // short track, which shows a new step every frame, costs the page no frame of its own.
+    // Only a drawn element glides: an animation on a hidden one would be ticked every frame.
+    let glide: { length: number; moving: Map<HTMLElement, Animation> } | null = null;
+    let recheck = false;
+    const stopGlide = () => {
+      if (!glide) return;
+      for (const motion of glide.moving.values()) motion.cancel();
+      glide = null;
+      // The written values are stale by now; the next draw writes the shown ones again.
+      lastPercent = -1;
+    };
+    const startGlide = (position: number, length: number, rate: number): boolean => {
+      const fillEl = fill.current;
+      const knobEl = knob.current;
+      if (!fillEl || !knobEl || typeof fillEl.animate !== 'function') return false;
+      if (glide?.length !== length || recheck) {
+        stopGlide();
+        recheck = false;
+        const timing: KeyframeAnimationOptions = {
+          duration: length * 1000,
+          easing: `steps(${STEPS}, jump-end)`,
+          fill: 'forwards',
+        };
+        const moving = new Map<HTMLElement, Animation>();
+        const frames: [HTMLElement, Keyframe[]][] = [
+          [fillEl, [{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }]],
+          [knobEl, [{ transform: 'translateX(0cqw)' }, { transform: 'translateX(100cqw)' }]],
+        ];
+        for (const [element, keyframes] of frames)
+          if (drawn(element)) moving.set(element, element.animate(keyframes, timing));
+        glide = { length, moving };
+      }
+      // Half a step ahead, so each step shows from where the rounded value reaches it.
+      const at = (position + (0.5 * length) / STEPS) * 1000;
+      for (const motion of glide.moving.values()) {
+        if (motion.playbackRate !== rate) motion.playbackRate = rate;
+        const drift = Math.abs(Number(motion.currentTime ?? -Infinity) - at);
+        if (drift > GLIDE_DRIFT_MS) motion.currentTime = at;
+        if (motion.playState === 'paused' || motion.playState === 'idle') motion.play();
+      }
+      return true;
+    };
+    const write = (element: HTMLElement | null, transform: string) => {
+      if (element && !glide?.moving.has(element)) element.style.transform = transform;
+    };
     const draw = () => {
       frame = 0;
       const clock = clockStore.get();
       const length = clock.duration || 1;
       const position = drag.current ?? currentTime(clock);
       if (waveDirty && !document.hidden) drawWave(position / length);
+      const rate = clock.rate ?? 1;
+      const gliding =
+        clock.playing &&
+        drag.current === null &&
+        !document.hidden &&
+        rate > 0 &&
+        clock.duration > 0 &&
+        startGlide(position, length, rate);
+      if (!gliding) stopGlide();
       const percent = shownPercent(position / length);
       if (percent !== lastPercent) {
         lastPercent = percent;
         // Transforms only: moving the fill and the knob never lays the page out again.
-        if (fill.current) fill.current.style.transform = `scaleX(${percent / 100})`;
-        if (knob.current) knob.current.style.transform = `translateX(${percent}cqw)`;
+        write(fill.current, `scaleX(${percent / 100})`);
+        write(knob.current, `translateX(${percent}cqw)`);
       }
       if (elapsed.current) {
         const text = formatDuration(position);
@@ -132,7 +207,8 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       }
       if (document.hidden) return;
       if (drag.current !== null) frame = requestAnimationFrame(draw);
-      else if (clock.playing) sleep(nextStep(position, length, clock.rate ?? 1, !!elapsed.current));
+      else if (clock.playing && (!gliding || elapsed.current))
+        sleep(nextStep(position, length, rate, !!elapsed.current, gliding));
     };
     // Sleeps until the position reaches the next value the bar or its label would show.
     const sleep = (ms: number) => {
@@ -145,14 +221,24 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       waveDirty = true;
       clearTimeout(timer);
       timer = undefined;
-      if (!frame) frame = requestAnimationFrame(draw);
+      // A gliding bar without a waveform only checks its timing against the clock, which
+      // needs no frame; anything to draw waits for the next one.
+      if (glide && !canvas.current && drag.current === null && !frame) draw();
+      else if (!frame) frame = requestAnimationFrame(draw);
     };
     wake();
     const off = clockStore.subscribe(wake);
     document.addEventListener('visibilitychange', wake);
     const onDrag = () => wake();
     window.addEventListener('velto-seekdrag', onDrag);
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(wake) : null;
+    // A new size may come with a new layout that shows or hides the fill or the knob.
+    const resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            recheck = true;
+            wake();
+          })
+        : null;
     if (rail.current) resize?.observe(rail.current);
     return () => {
       off();
@@ -161,6 +247,7 @@ export function SeekBar({ showTimes = false }: { showTimes?: boolean }) {
       window.removeEventListener('velto-seekdrag', onDrag);
       clearTimeout(timer);
       if (frame) cancelAnimationFrame(frame);
+      stopGlide();
     };
   }, []);
 

@@ -13,9 +13,16 @@ describe('nextStep', () => {
     // Never closer than a frame, and a slow wake while nothing can advance.
     { position: 0, length: 8, rate: 1, seconds: false, ms: 16 },
     { position: 5, length: 240, rate: 0, seconds: true, ms: 1_000 },
-  ])('$position s of $length s at ×$rate → $ms ms', ({ position, length, rate, seconds, ms }) => {
-    expect(nextStep(position, length, rate, seconds)).toBeCloseTo(ms, 0);
-  });
+    // While the compositor moves the bar only the label's next second counts, or nothing.
+    { position: 0, length: 8, rate: 1, seconds: true, glides: true, ms: 1_001 },
+    { position: 2.5, length: 8, rate: 2, seconds: true, glides: true, ms: 251 },
+    { position: 2.5, length: 8, rate: 1, seconds: false, glides: true, ms: 1_000 },
+  ])(
+    '$position s of $length s at ×$rate → $ms ms',
+    ({ position, length, rate, seconds, glides = false, ms }) => {
+      expect(nextStep(position, length, rate, seconds, glides)).toBeCloseTo(ms, 0);
+    },
+  );
 
   it('wakes exactly when the shown percent changes', () => {
     const length = 187;
