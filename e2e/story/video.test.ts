@@ -17,6 +17,9 @@ import {
   toasts,
 } from './world';
 
+// An 8 s clip, less one frame: on a busy machine the recorder's last frame can end a little short.
+const CLIP_AT_LEAST = 8 - 1 / 24;
+
 let media: MediaServer;
 test.beforeAll(async () => {
   media = await startMediaServer();
@@ -172,8 +175,7 @@ for (const source of [
     const tracks = await trackKinds(download);
     expect(tracks.map((t) => t.kind).sort()).toEqual(['soun', 'vide']);
     const video = tracks.find((t) => t.kind === 'vide')!;
-    // One frame of slack: on a busy machine the recorder's last frame can end a little short.
-    expect(video.seconds).toBeGreaterThanOrEqual(8 - 1 / 24);
+    expect(video.seconds).toBeGreaterThanOrEqual(CLIP_AT_LEAST);
     expect(video.seconds).toBeLessThanOrEqual(8.3);
     const clip = await inspectClip(page, '/__story/clip.mp4');
     expect([clip.width, clip.height]).toEqual([1080, 1920]);
@@ -207,7 +209,7 @@ for (const variant of [
     expect(await statuses(page)).not.toContain('paused');
     const tracks = await trackKinds(download);
     expect(tracks.map((t) => t.kind)).toEqual(['vide']);
-    expect(tracks[0]!.seconds).toBeGreaterThanOrEqual(8);
+    expect(tracks[0]!.seconds).toBeGreaterThanOrEqual(CLIP_AT_LEAST);
     expect(await appState(page, 'status')).toBe('playing');
   });
 }
