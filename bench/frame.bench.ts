@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
+import { markHomePaint } from '../e2e/support/paint';
 import { startPageServer } from '../e2e/support/pageServer';
 
 // Cold loads per page; the first of each only warms the machine's disk cache.
@@ -65,18 +66,7 @@ async function coldLoads(browser: Browser, origin: string): Promise<Loads> {
       );
     });
     // The home view is painted once the main area is in the document and a frame has passed.
-    await page.addInitScript(() => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('main.main')) return;
-        observer.disconnect();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            window.__homePaint = performance.now();
-          }),
-        );
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript(markHomePaint);
     await page.goto(origin);
     await page.waitForFunction(
       () =>

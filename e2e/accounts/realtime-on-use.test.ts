@@ -7,6 +7,7 @@ import {
   test,
   waitSignedIn,
 } from '../support/accounts';
+import { homePainted, markHomePaint } from '../support/paint';
 import { waitLoaded } from '../support/test';
 
 // A word of the socket protocol under the realtime client: in its code and nowhere else.
@@ -65,21 +66,10 @@ test('a signed-out start paints home without the realtime code; signing in bring
   const scripts = recordScripts(page);
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
-  await page.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('main.main')) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          window.__homePaint = performance.now();
-        }),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript(markHomePaint);
 
   await page.goto(world.origin);
-  await page.waitForFunction(() => window.__homePaint !== undefined);
+  await homePainted(page);
   const beforePaint = await page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.startTime <= window.__homePaint!)

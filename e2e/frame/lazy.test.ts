@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
+import { homePainted, markHomePaint } from '../support/paint';
 
 // Texts that only the pieces home does not show carry: none may be in the script the page
 // fetched before its main area painted.
@@ -14,28 +15,6 @@ const LATER_TEXTS = [
   ['player capsule', 'Нажмите «Играть», чтобы продолжить с того'],
 ] as const;
 
-declare global {
-  interface Window {
-    __mainPaint?: number;
-  }
-}
-
-/** Marks the time a frame after the main area entered the document, as the benchmark does. */
-async function markMainPaint(page: Page) {
-  await page.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('main.main')) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          window.__mainPaint = performance.now();
-        }),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-}
-
 /** Script files the page fetched, each with the time its request started. */
 function scriptsFetched(page: Page) {
   return page.evaluate(() =>
@@ -49,10 +28,9 @@ test('home paints on script that holds none of the later pieces, and a sheet loa
   page,
   world,
 }) => {
-  await markMainPaint(page);
+  await page.addInitScript(markHomePaint);
   await page.goto(world.origin);
-  await page.waitForFunction(() => window.__mainPaint !== undefined);
-  const painted = await page.evaluate(() => window.__mainPaint!);
+  const painted = await homePainted(page);
   const early = (await scriptsFetched(page)).filter((script) => script.start <= painted);
   expect(early.map((script) => new URL(script.url).pathname)).toContainEqual(
     expect.stringMatching(/\/interface-[^/]*\.js$/),
