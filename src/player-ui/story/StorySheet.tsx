@@ -102,7 +102,11 @@ function StoryCard({ request }: { request: StoryRequest }) {
   useEffect(() => {
     const target = canvas.current;
     if (!target || busy) return;
-    void renderStoryImage(target, track, chosen, image).catch(() => {});
+    let current = true;
+    void renderStoryImage(target, track, chosen, image, () => current).catch(() => {});
+    return () => {
+      current = false;
+    };
   }, [track, chosen, image, busy]);
 
   const pick = (i: number) =>

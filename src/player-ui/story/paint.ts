@@ -313,11 +313,14 @@ export async function renderStoryImage(
   track: TrackRecord,
   lines: readonly string[],
   image: HTMLImageElement | null,
+  current: () => boolean = () => true,
 ): Promise<void> {
   canvas.width = W;
   canvas.height = H;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2-D context');
   const layout = await layoutStoryText(ctx, track, lines);
+  // A later draw of the same canvas may have finished first (its fonts were there already).
+  if (!current()) return;
   paintStoryFrame(ctx, track, image, layout);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { initialState, store } from '../../core/store';
 import { fakeContext2D } from '../../test/canvas2d';
 import { fakeAudioParam } from '../../test/audioParam';
@@ -279,5 +279,31 @@ describe('paintStoryFrame', () => {
     expect(calls.length).toBeGreaterThan(still);
     // The fill's path starts at its left corner plus the radius.
     expect(rects).toContainEqual([96 + 3, 1860]);
+  });
+});
+
+describe('renderStoryImage', () => {
+  it('leaves a canvas with the newest draw when an older one waited longer on its fonts', async () => {
+    const { renderStoryImage } = await import('./paint');
+    const { ctx, calls } = measuring();
+    const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+    // The first draw's fonts arrive only after the second draw has finished.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const load = vi.fn(() => (asked++ < 4 ? held.then(() => []) : Promise.resolve([])));
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true });
+    onTestFinished(() => void Reflect.deleteProperty(document, 'fonts'));
+    const track = aTrack('1').build();
+    const cover = { width: 10, height: 10 } as HTMLImageElement;
+    let firstCurrent = true;
+    const first = renderStoryImage(canvas, track, ['раз'], null, () => firstCurrent);
+    firstCurrent = false;
+    await renderStoryImage(canvas, track, ['раз'], cover);
+    const painted = calls.length;
+    expect(calls.some((c) => c.name === 'drawImage')).toBe(true);
+    release();
+    await first;
+    expect(calls.length).toBe(painted);
   });
 });
