@@ -1,29 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { startMediaServer, type MediaServer } from '../../service/media';
-import {
-  createAccount,
-  signInThroughSheet,
-  test as base,
-  waitSignedIn,
-  type AccountWorld,
-} from '../support/accounts';
+import { signInFresh, testWithMedia, type AccountWorld } from '../support/accounts';
 import { fakeGameHost, type GameHostCalls, type GameHostOptions } from '../support/gameHost';
 import { waitLoaded } from '../support/test';
 
 export { expect, appState } from '../support/accounts';
 export { directTrack } from '../support/media';
 
-/** Signed-in stand-ins with the audio fixtures on a loopback port of their own. */
-export const test = base.extend<{ media: MediaServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const media = await startMediaServer();
-    await use(media);
-    await media.close();
-  },
-});
-
-let accounts = 0;
+export const test = testWithMedia;
 
 /** A window of the fake host on the page, loaded. */
 export async function hostWindow(
@@ -39,13 +22,8 @@ export async function hostWindow(
 }
 
 /** Signs a fresh account in through the host window's account sheet; the host keeps the session. */
-export async function signIn(page: Page, world: AccountWorld): Promise<void> {
-  const email = `game-${Date.now()}-${accounts++}@example.test`;
-  await createAccount(world, email);
-  await signInThroughSheet(page, email);
-  await waitSignedIn(page, email);
-  await page.evaluate(() => window.__velto!.store.set({ sheet: null }));
-}
+export const signIn = (page: Page, world: AccountWorld): Promise<void> =>
+  signInFresh(page, world, 'game');
 
 export const hostCalls = (page: Page): Promise<GameHostCalls> =>
   page.evaluate(() => window.__gameHost!);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { guardContext, test as base, type YouTubeGuard } from './guard';
+import { startMediaServer, type MediaServer } from '../../service/media';
 import { startServices, type Services } from '../../service/start';
 import { startIdentity, TELEGRAM_TOKEN, type Identity } from './identity';
 import { accountSheet } from './pages';
@@ -87,6 +88,27 @@ export async function waitSignedIn(page: Page, email: string) {
     },
   );
 }
+
+let freshAccounts = 0;
+
+/** Signs a new account in through the page's account sheet and closes the sheet again. */
+export async function signInFresh(page: Page, world: AccountWorld, prefix: string) {
+  const email = `${prefix}-${Date.now()}-${freshAccounts++}@example.test`;
+  await createAccount(world, email);
+  await signInThroughSheet(page, email);
+  await waitSignedIn(page, email);
+  await page.evaluate(() => window.__velto!.store.set({ sheet: null }));
+}
+
+/** The account world with the audio fixtures on a loopback port of their own. */
+export const testWithMedia = test.extend<{ media: MediaServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  media: async ({}, use) => {
+    const media = await startMediaServer();
+    await use(media);
+    await media.close();
+  },
+});
 
 /** A desktop-shaped host bridge: a secure store, sign-in links and opened addresses to inspect. */
 export function desktopBridge(): void {
