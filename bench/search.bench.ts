@@ -1,16 +1,14 @@
 // Search in the built page on the system Chromium, against the stand-ins with every search
 // upstream answering after 200 ms: the time from the last keystroke in the title-bar box to
 // the first result row, and the time a 200-track answer takes from arrival to painted rows.
-import { readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { startServices } from '../service/start';
 import type { FixtureEntry } from '../service/upstream';
 import type { SearchWatch as Watch } from '../e2e/support/window';
-import { builtPage } from './builtPage';
 import { quantile } from './figures';
+import { benchServices } from './signedUp';
 import { searchScreen } from '../e2e/support/pages';
 
 // The search screen's wait after the last change of the query.
@@ -112,15 +110,7 @@ async function search(page: Page, origin: string, query: string, rows: number): 
 }
 
 async function main() {
-  const distDir = builtPage();
-  const services = await startServices({
-    distDir,
-    webPort: 0,
-    dataDir: '',
-    upstreamMode: 'fixtures',
-    backend: { port: 0 },
-  });
-  const { web, backend } = services;
+  const { web, backend, stop } = await benchServices();
   const itunes = JSON.parse(
     readFileSync(
       join(process.cwd(), 'service', 'upstream', 'fixtures', 'itunes', 'index.json'),
@@ -180,8 +170,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await services.stop();
-    if (distDir.startsWith(tmpdir())) rmSync(distDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
