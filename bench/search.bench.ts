@@ -135,7 +135,8 @@ async function main() {
       for (let i = 0; i < runs; i++) {
         const watch = await search(page, web.origin, QUERY, 1);
         total.push(watch.paint - watch.lastInput);
-        render.push(watch.paint - watch.arrival);
+        // A row from a source that sent no such answer has nothing to measure from.
+        if (watch.arrival > 0) render.push(watch.paint - watch.arrival);
       }
       return { total, render };
     };
@@ -154,16 +155,18 @@ async function main() {
       paint.push(watch.paint - watch.arrival);
     }
 
+    const fromAnswer = (values: number[]) =>
+      values.length ? figure(values) : 'no row came from a music-match answer';
     const aim = SEARCH_WAIT_MS + CATALOGUE_ROUNDS * DELAY_MS + 50;
     console.log(
       `first result row after the last keystroke, upstreams without delay: ${figure(direct.total)}` +
-        ` (of which answer → painted row: ${figure(direct.render)})`,
+        ` (of which answer → painted row: ${fromAnswer(direct.render)})`,
     );
     console.log(
       `first result row after the last keystroke, every search upstream ${DELAY_MS} ms: ` +
         `${figure(delayed.total)} (aim: < ${aim} ms = ${SEARCH_WAIT_MS} ms wait + ` +
         `${CATALOGUE_ROUNDS} × ${DELAY_MS} ms catalogue rounds + 50 ms; ` +
-        `of which answer → painted row: ${figure(delayed.render)})`,
+        `of which answer → painted row: ${fromAnswer(delayed.render)})`,
     );
     console.log(
       `${BIG}-track answer, arrival → rows in the DOM: ${figure(commit)}; → painted: ${figure(paint)}`,
