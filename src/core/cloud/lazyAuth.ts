@@ -181,12 +181,12 @@ export function lazyAuth(load: () => Promise<AuthModule>) {
     }
 
     #call(name: string, args: unknown[]): Promise<unknown> {
-      if (this.#real) return (this.#real[name] as Method)(...args);
+      if (this.#real) return Reflect.apply(this.#real[name] as Method, this.#real, args);
       const answer = new Promise((resolve, reject) =>
         this.#steps.push({
           run: (real) => {
             try {
-              (real[name] as Method)(...args).then(resolve, reject);
+              Reflect.apply(real[name] as Method, real, args).then(resolve, reject);
             } catch (error) {
               reject(error);
             }
