@@ -16,6 +16,10 @@ export default defineConfig({
         find: /^@supabase\/realtime-js$/,
         replacement: fileURLToPath(new URL('./src/core/cloud/lazyRealtime.ts', import.meta.url)),
       },
+      {
+        find: /^@supabase\/auth-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/lazyAuth.ts', import.meta.url)),
+      },
     ],
   },
   build: {

@@ -1,5 +1,6 @@
 import { Suspense, use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { showToast } from '../notices/toast';
+import { markFirstViewPainted } from '../cloud/lazyAuth';
 import { useStore, type AppState } from '../store';
 import { FailSafe } from './FailSafe';
 
@@ -124,7 +125,9 @@ export function preloadAfterPaint(): () => void {
   let idle: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const start = () => {
-    if (!cancelled) void preloadLazyParts();
+    if (cancelled) return;
+    markFirstViewPainted();
+    void preloadLazyParts();
   };
   // Two frames: the first runs before the paint, the second after it.
   const frame = requestAnimationFrame(() =>
