@@ -68,6 +68,8 @@ export async function bootEngine({
     },
   });
   const playback = await import('./internals');
+  // The page has the stream's recommender once its first view painted; these tests start later.
+  await (await import('../wave/later')).recommender();
   // Engine tests drive the elements themselves: only tracks with a direct address load, at
   // once, with no prefetch and no failure policy.
   if (!resolver) {
