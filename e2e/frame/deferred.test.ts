@@ -5,7 +5,10 @@ import { homePainted, markHomePaint } from '../support/paint';
 // Services of the entry that home does not use while it paints, each known by a text only its
 // own code carries: none may be in the script fetched before the main area painted, and each
 // arrives once the page has painted.
-const DEFERRED = [['stream recommender', 'Не получилось собрать «Ливрицу»']] as const;
+const DEFERRED = [
+  ['stream recommender', 'Не получилось собрать «Ливрицу»'],
+  ['saved tracks', 'Артист не разрешил сохранять этот трек'],
+] as const;
 
 function scriptsFetched(page: Page) {
   return page.evaluate(() =>
