@@ -8,6 +8,7 @@ import { homePainted, markHomePaint } from '../support/paint';
 const DEFERRED = [
   ['stream recommender', 'Не получилось собрать «Ливрицу»'],
   ['saved tracks', 'Артист не разрешил сохранять этот трек'],
+  ['listening statistics', 'velto-artist-listening-legacy'],
 ] as const;
 
 function scriptsFetched(page: Page) {
