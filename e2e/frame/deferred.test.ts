@@ -9,6 +9,7 @@ const DEFERRED = [
   ['stream recommender', 'Не получилось собрать «Ливрицу»'],
   ['saved tracks', 'Артист не разрешил сохранять этот трек'],
   ['listening statistics', 'velto-artist-listening-legacy'],
+  ['room client', 'Сервер комнаты не ответил'],
 ] as const;
 
 function scriptsFetched(page: Page) {
