@@ -12,8 +12,8 @@ import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';
-// Not the catalogue's whole face: its search, album and merge code load with the screens.
-import { resolveArtistId } from './playback/catalog/artist';
+// Not the catalogue's whole face: its artist lookup loads after the first paint.
+import { resolveArtistId } from './playback/catalog/later';
 import { startUserListening } from './playback/stats/later';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';
