@@ -10,6 +10,8 @@ const DEFERRED = [
   ['saved tracks', 'Артист не разрешил сохранять этот трек'],
   ['listening statistics', 'velto-artist-listening-legacy'],
   ['room client', 'Сервер комнаты не ответил'],
+  ['sound effects dialog', 'Вокруг головы'],
+  ['flow dialog', 'Сначала включи трек для подбора'],
 ] as const;
 
 function scriptsFetched(page: Page) {
