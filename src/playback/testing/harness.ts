@@ -58,7 +58,11 @@ export async function bootEngine({
     ...bridge,
   };
   const created: FakeMediaElement[] = [];
-  const setup = await import('../setup');
+  // The page has the stream's recommender once its first view painted; these tests start later.
+  const [setup] = await Promise.all([
+    import('../setup'),
+    import('../wave/later').then(({ recommender }) => recommender()),
+  ]);
   setup.installPlayback({
     ios,
     createElement: (crossOrigin) => {
@@ -68,8 +72,6 @@ export async function bootEngine({
     },
   });
   const playback = await import('./internals');
-  // The page has the stream's recommender once its first view painted; these tests start later.
-  await (await import('../wave/later')).recommender();
   // Engine tests drive the elements themselves: only tracks with a direct address load, at
   // once, with no prefetch and no failure policy.
   if (!resolver) {
