@@ -12,9 +12,9 @@ import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';
-// Not the catalogue's whole face: its search, album and merge code load with the screens.
-import { resolveArtistId } from './playback/catalog/artist';
-import { listeningCloud, startListeningSync } from './playback/stats';
+// Not the catalogue's whole face: its artist lookup loads after the first paint.
+import { resolveArtistId } from './playback/catalog/later';
+import { startUserListening } from './playback/stats/later';
 import { rendererBootstrap } from './core/frame/startup';
 import { redactAlso } from './community/diagnostics/redact';
 import { startFriendActivity } from './community/friends/activity';
@@ -31,7 +31,7 @@ redactAlso(() => [store.get().settings.ytKey]);
 
 // Every signed-in user's listening is counted and synced until they sign out.
 registerUserService((user, signal) => {
-  if (cloud) startListeningSync(listeningCloud(cloud), user.id, signal);
+  if (cloud) startUserListening(cloud, user.id, signal);
 });
 
 // The kit's artist links split and look up names with the catalogue's own rules.

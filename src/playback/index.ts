@@ -24,7 +24,7 @@ export {
   offlineStorageSize,
   isSavedTrack,
   type DownloadProgress,
-} from './offline';
+} from './offline/face';
 // The lyrics view looks up a track's words here.
 export {
   getLyrics,

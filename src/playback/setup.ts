@@ -35,7 +35,7 @@ import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
 import { installWave } from './wave';
-import { installOffline } from './offline';
+import { installOffline } from './offline/face';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;

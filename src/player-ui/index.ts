@@ -30,7 +30,7 @@ watchLyricsLook();
 export { SeekBar, VolumeControl, PlayButton, TransportControls, ElapsedTime } from './bar/controls';
 export { YouTubeHost } from './youtube/YouTubeHost';
 export { SHORTCUTS, comboOf, formatCombo } from './hotkeys/shortcuts';
-export { StreamPanel, StreamOrb, DotSeekBar, applyFlowSettings, openFlowDialog } from './stream';
+export { StreamPanel, StreamOrb, DotSeekBar } from './stream';
 export { createDotOrb, dotHash, type DotOrb, type OrbDot } from './orb';
 export { openStory } from './story';
 export { setGameMode } from './game';

@@ -1,21 +1,15 @@
 // Listen-together rooms, registered into the frame when the full interface loads.
 import { lazyPart, registerRootHooks, registerSheet } from '../../core/frame';
-import { player } from '../../playback';
-import { addToRoomQueue, installRoomClient } from './client';
+import { addToRoomQueue } from './api';
+import { roomClientModule } from './later';
 import './together.css';
 
-installRoomClient({
-  playTrack: (track, list, index, start, stream, fromRoom) =>
-    player.playTrack(track, list, index, start, stream, fromRoom),
-  toggle: () => player.toggle(),
-  seek: (seconds) => player.seek(seconds),
-  stopPlayback: () => player.stopPlayback(),
-  resumeRoomWave: () => player.resumeRoomWave(),
-  userActions: player.userActions,
-});
+// The sheet drives the room client, so it shows once both are here.
 registerSheet(
   'together',
-  lazyPart(() => import('./TogetherSheet').then((m) => m.TogetherSheet)),
+  lazyPart(() =>
+    Promise.all([roomClientModule(), import('./TogetherSheet')]).then(([, m]) => m.TogetherSheet),
+  ),
 );
 registerRootHooks({ addToRoomQueue });
 

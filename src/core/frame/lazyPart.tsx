@@ -2,6 +2,7 @@ import { Suspense, use, useEffect, useState, type ComponentType, type ReactNode 
 import { showToast } from '../notices/toast';
 import { markFirstViewPainted } from '../cloud/lazyAuth';
 import { useStore, type AppState } from '../store';
+import { afterPaintLoads, loadAfterPaint, PART_LOAD_FAILED } from './afterPaint';
 import { FailSafe } from './FailSafe';
 
 // Screens, sheets and frame pieces that the first view does not show register as lazily loaded
@@ -30,11 +31,6 @@ export interface LazyPartOptions {
   ahead?: boolean;
 }
 
-const LOAD_FAILED =
-  'Не удалось загрузить часть интерфейса. Проверьте соединение и попробуйте ещё раз.';
-
-const preloads: (() => Promise<unknown>)[] = [];
-
 /** Wraps a dynamic import as a component that renders nothing until its code has arrived. */
 export function lazyPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -51,7 +47,7 @@ export function lazyPart<P extends object>(
         throw error;
       },
     ));
-  if (options.ahead !== false) preloads.push(preload);
+  if (options.ahead !== false) loadAfterPaint(preload);
 
   // A failed load stays failed for the render that met it, so the failure reaches its boundary
   // instead of starting the load over and over; the next mount tries again.
@@ -101,14 +97,14 @@ export function lazyPart<P extends object>(
 }
 
 function LoadFailure() {
-  useEffect(() => showToast(LOAD_FAILED, 'error'), []);
+  useEffect(() => showToast(PART_LOAD_FAILED, 'error'), []);
   return null;
 }
 
 /** Loads every lazily registered part that has not loaded yet; a failure is only logged. */
 export function preloadLazyParts(): Promise<void> {
   return Promise.all(
-    preloads.map((preload) =>
+    afterPaintLoads.map((preload) =>
       preload().catch((error: unknown) =>
         console.warn('part preload failed', error instanceof Error ? error.message : ''),
       ),

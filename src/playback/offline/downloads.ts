@@ -2,11 +2,12 @@ import { apiBase } from '../../core/config';
 import { hostBridge } from '../../core/bridge/install';
 import type { OfflineStore } from '../../core/bridge/types';
 import { errorMessage, showToast } from '../../core/notices';
-import { flushSave, store, type AppState } from '../../core/store';
+import { flushSave, store } from '../../core/store';
 import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
 import { findApivelto, findMp3 } from '../streams';
 import { upcalls } from '../upcalls';
+import { isSavedTrack } from './saved';
 import { databaseSize, migrateOfflineStore, offlineStore, onChain } from './store';
 
 /** The saving queue as the screens see it (store key `dl`). */
@@ -380,8 +381,7 @@ export async function offlineStorageSize(): Promise<number> {
   return databaseSize();
 }
 
-export const isSavedTrack = (id: string, state: AppState = store.get()): boolean =>
-  state.saved.some((track) => track.id === id);
+export { isSavedTrack } from './saved';
 
 /** Empties the queue and the kept addresses without touching the store (tests). */
 export function resetDownloads(): void {

@@ -58,7 +58,11 @@ export async function bootEngine({
     ...bridge,
   };
   const created: FakeMediaElement[] = [];
-  const setup = await import('../setup');
+  // The page has the stream's recommender once its first view painted; these tests start later.
+  const [setup] = await Promise.all([
+    import('../setup'),
+    import('../wave/later').then(({ recommender }) => recommender()),
+  ]);
   setup.installPlayback({
     ios,
     createElement: (crossOrigin) => {

@@ -1,19 +1,28 @@
 // Endless queues: top-ups of the stream and of continued queues, the continuation at the end of
-// a queue, the stream start and the guards for a listener who follows a room's stream.
+// a queue and the stream start. The guards for a room's follower sit apart, in the first load.
 import { requireAccount } from '../../core/auth/gate';
 import { showToast } from '../../core/notices';
 import { store, type AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { getArtist } from '../catalog/artist';
 import { resetMasterFade } from '../fades';
-import { loadGeneration, raiseStreamGeneration, streamGeneration } from '../generations';
-import { next, playIndex, playTrack, stopAtQueueEnd } from '../player';
+import { loadGeneration, streamGeneration } from '../generations';
+import { playIndex, playTrack, stopAtQueueEnd } from '../player';
 import { startKeepAlive, stopKeepAlive } from '../recovery';
 import { setPlaybackStatus } from '../status';
 import { quickStart, similarTo, waveBatch } from './batch';
 import { eligibleWaveTrack, resetWaveFeedback } from './feedback';
 import { shuffleList } from './pick';
+import { followsRoomWave } from './room';
 import { isRecord } from './storage';
+
+export {
+  cancelWaveLoading,
+  followsRoomWave,
+  forgetRoomWait,
+  holdForRoomWave,
+  resumeRoomWave,
+} from './room';
 
 export const FOCUS_ENDED_TEXT =
   'Подходящие спокойные треки закончились. Выберите другой поток или запустите подбор заново';
@@ -43,7 +52,6 @@ interface PendingTopUp {
 }
 
 let pending: PendingTopUp | null = null;
-let waitingTrack: TrackRecord | null = null;
 
 export const pendingTopUp = (): PendingTopUp | null => pending;
 
@@ -52,18 +60,6 @@ const matches = (p: PendingTopUp | null, state: AppState): p is PendingTopUp =>
   p.generation === streamGeneration() &&
   p.user === (state.user?.id ?? null) &&
   p.key === selectionKey(state);
-
-export function followsRoomWave(state: AppState = store.get()): boolean {
-  if (state.wave !== true || !isRecord(state.together)) return false;
-  const owner = state.together.waveOwner;
-  return typeof owner === 'string' && !!owner && owner !== state.user?.id;
-}
-
-export function cancelWaveLoading(): void {
-  if (!store.get().waveLoading) return;
-  raiseStreamGeneration();
-  store.set({ waveLoading: false });
-}
 
 /** Tracks that may join the queue: eligible for the stream and not in it yet. */
 function candidates(list: TrackRecord[], state: AppState = store.get()): TrackRecord[] {
@@ -200,19 +196,4 @@ export async function startWave(): Promise<void> {
   if ((now.user?.id ?? null) !== user || selectionKey(now) !== key) return;
   if (!tracks.length) return showToast(WAVE_FAILED_TEXT, 'error');
   playTrack(tracks[0]!, tracks, 0, 0, true);
-}
-
-export function holdForRoomWave(track: TrackRecord): void {
-  waitingTrack = track;
-}
-
-export function forgetRoomWait(): void {
-  waitingTrack = null;
-}
-
-export function resumeRoomWave(): void {
-  const state = store.get();
-  if (!waitingTrack || state.track?.id !== waitingTrack.id) return;
-  if (state.wave !== true || followsRoomWave(state)) return;
-  next(true).catch(() => {});
 }

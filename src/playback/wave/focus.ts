@@ -2,17 +2,15 @@
 import { calmSeedsSetting } from '../../core/config';
 import type { AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
-import { audioFeatures } from '../analysis';
 import { readBan } from './ban';
 import { fetchWavePool } from './pool';
 import { coArtistTracks, depthQuotas } from './coartist';
 import { eligibleWith } from './feedback';
+import { fitsFocus } from './calm';
 import { sampleTracks, shuffleList, softmaxPick } from './pick';
 import {
   banPenalty,
   explicitListens,
-  genreOf,
-  isYandexChartId,
   mainArtistKey,
   markSeen,
   readSeen,
@@ -20,6 +18,8 @@ import {
   tasteProfile,
   tasteTracks,
 } from './taste';
+
+export { fitsFocus } from './calm';
 
 const DEFAULT_CALM_SEEDS = [
   'Brian Eno — An Ending (Ascent)',
@@ -42,30 +42,6 @@ export function parseCalmSeeds(text: string): TrackRecord[] {
 
 /** Seeds every calm pool ends with, so even a loud taste finds quiet neighbours. */
 export const CALM_SEEDS: readonly TrackRecord[] = parseCalmSeeds(calmSeedsSetting);
-
-const LOUD =
-  /hard.?bass|hard.?style|hard.?core|phonk|techno|dubstep|drum.?and.?bass|metal|хардбас|фонк|хардкор|sped up|speed up/i;
-const CALM_PREFIX =
-  /^(?:ambientgenre|ambient|relax|instrumental|classical|lounge|chillout|newage|new-age)(?:-|$)/i;
-
-export function fitsFocus(track: TrackRecord): boolean {
-  if (!track) return false;
-  const features = audioFeatures(track.id);
-  if (
-    features &&
-    (features.rms > 0.28 ||
-      (features.bassRatio > 0.8 && features.rms > 0.14) ||
-      features.brightness > 0.3)
-  ) {
-    return false;
-  }
-  const genre =
-    isYandexChartId(track.id) && typeof track.genre === 'string' && track.genre
-      ? track.genre
-      : genreOf(track);
-  if (LOUD.test(`${genre} ${track.title ?? ''} ${track.artist ?? ''}`)) return false;
-  return CALM_PREFIX.test(genre);
-}
 
 export async function focusWaveBatch(n: number, state: AppState): Promise<TrackRecord[]> {
   const now = Date.now();

@@ -1,5 +1,5 @@
 // The personal stream «Ливрица»: its recommender namespace and the parts the player calls.
-import { quickStart, similarTo, waveBatch } from './batch';
+import type { TrackRecord } from '../../core/types';
 import {
   dislike,
   eligibleWaveTrack,
@@ -9,13 +9,16 @@ import {
   resetWaveFeedback,
 } from './feedback';
 import { WAVE_MODES, WAVE_MOODS } from './modes';
-import { fitsFocus } from './focus';
+import { fitsFocus } from './calm';
+import { recommender } from './later';
 import { tasteArtists } from './taste';
 
+// The recommender itself arrives after the first paint; its calls wait for it.
 export const wave = {
-  waveBatch,
-  quickStart,
-  similarTo,
+  waveBatch: (n?: number) => recommender.call((m) => m.waveBatch(n)),
+  quickStart: () => recommender.call((m) => m.quickStart()),
+  similarTo: (track: TrackRecord, limit?: number) =>
+    recommender.call((m) => m.similarTo(track, limit)),
   tasteArtists,
   noteListen,
   noteSkip,

@@ -13,6 +13,8 @@ const orbit = vi.hoisted(() =>
 vi.mock('../../playback', () => ({ orbitAngle: orbit }));
 
 const { SoundEffectsDialog } = await import('./SoundEffectsDialog');
+// The page has the dialog's code once its first view painted; these tests open it after that.
+await (await import('../../core/frame/lazyPart')).preloadLazyParts();
 
 const TRACK = { id: 't1', title: 'Песня', artist: 'Артист' } as TrackRecord;
 const UNPROCESSABLE = 'Этот источник не поддерживает обработку звука.';

@@ -4,6 +4,7 @@ import { AnimatePresence } from 'motion/react';
 import * as m from 'motion/react-m';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { resizeArtwork } from '../../core/artwork';
+import { lazyPart } from '../../core/frame/lazyPart';
 import { ArtistLinks, EASE, Icon, kitActions } from '../../core/kit';
 import { isLikedIn } from '../../core/kit/selectors';
 import { store, useStore, type AppState } from '../../core/store';
@@ -12,7 +13,6 @@ import { dislike } from '../stage/streamFeedback';
 import { PlayButton } from '../bar/controls';
 import { SoundEffectsDialog } from '../sound/SoundEffectsDialog';
 import { DotSeekBar } from './DotSeekBar';
-import { FlowDialog } from './FlowDialog';
 import { StreamOrb } from './StreamOrb';
 import { openStage } from './actions';
 import { panelPlaying, panelState, tasteHint, type Box } from './logic';
@@ -29,6 +29,9 @@ const selectLiked = (s: AppState) => (s.track ? isLikedIn(s, s.track.id) : false
 const selectLikes = (s: AppState) => s.likes;
 const selectRecent = (s: AppState) => s.recent;
 const selectBan = (s: AppState) => s.waveBan;
+
+// The dialog opens on a click only; until its code is here the click waits for it.
+const FlowDialog = lazyPart(() => import('./FlowDialog').then((m) => m.FlowDialog));
 
 const modeLabel = (mode: string) => wave.WAVE_MODES.find(([key]) => key === mode)?.[1] ?? 'Микс';
 const moodRow = (mood: string) =>

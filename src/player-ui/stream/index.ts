@@ -1,5 +1,4 @@
 export { StreamPanel } from './StreamPanel';
 export { StreamOrb } from './StreamOrb';
 export { DotSeekBar } from './DotSeekBar';
-export { FlowDialog, openFlowDialog } from './FlowDialog';
-export { applyFlowSettings } from './applyFlowSettings';
+// The flow dialog loads when it first opens or after the first paint, from its own file.
