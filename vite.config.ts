@@ -4,13 +4,13 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 
 /**
- * The page's first script only starts the intro and then imports the app's entry: a preload
- * of that chunk (and what it imports) in the start document lets both arrive together.
+ * The page's first script only starts the intro and then imports the app's entry: preloads in
+ * the start document let the app's chunks and the intro's face arrive alongside it, not after.
  */
-function preloadAppEntry(entry: string): Plugin {
+function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
   let base = '/';
   return {
-    name: 'velto-preload-app-entry',
+    name: 'velto-start-preloads',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -19,34 +19,50 @@ function preloadAppEntry(entry: string): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk: first }) {
         if (!bundle) return;
-        const chunks = Object.values(bundle).flatMap((file) =>
-          file.type === 'chunk' ? [file] : [],
-        );
-        const app = chunks.find((chunk) => chunk.facadeModuleId === entry);
-        if (!app) throw new Error(`no chunk for ${entry}`);
+        const files = Object.values(bundle);
+        const chunks = files.flatMap((file) => (file.type === 'chunk' ? [file] : []));
         // The start document already preloads what the first script imports.
         const have = new Set(first ? [first.fileName, ...first.imports] : []);
-        const files: string[] = [];
+        const scripts: string[] = [];
         const take = (name: string) => {
           if (have.has(name)) return;
           have.add(name);
-          files.push(name);
+          scripts.push(name);
           for (const next of chunks.find((chunk) => chunk.fileName === name)?.imports ?? [])
             take(next);
         };
-        take(app.fileName);
-        return files.map((file) => ({
+        for (const entry of options.entries) {
+          const chunk = chunks.find((file) => file.facadeModuleId === entry);
+          if (!chunk) throw new Error(`no chunk for ${entry}`);
+          take(chunk.fileName);
+        }
+        const font = files.find(
+          (file) => file.type === 'asset' && options.font.test(file.fileName),
+        );
+        if (!font) throw new Error(`no font file like ${options.font}`);
+        const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+          attrs: { ...attrs, crossorigin: true },
           injectTo: 'head' as const,
-        }));
+        });
+        return [
+          link({ rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName }),
+          ...scripts.map((file) => link({ rel: 'modulepreload', href: base + file })),
+        ];
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadAppEntry(fileURLToPath(new URL('./src/main.tsx', import.meta.url)))],
+  plugins: [
+    react(),
+    startPreloads({
+      entries: [fileURLToPath(new URL('./src/main.tsx', import.meta.url))],
+      // The face the intro's word is set in, its Latin part.
+      font: /\/unbounded-latin-600-normal-[\w-]+\.woff2$/,
+    }),
+  ],
   // Only settings meant for the page reach its bundle; the servers' secrets share the VELTO_ prefix.
   envPrefix: 'VELTO_PAGE_',
   resolve: {

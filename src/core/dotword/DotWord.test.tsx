@@ -162,6 +162,22 @@ describe('the dot-word controller', () => {
     expect(letterAlphas(2).every((c) => c.alpha > 0.99)).toBe(true);
   });
 
+  it('paints only the dim dots before its first frame, the other layers after it or when first drawn', () => {
+    // The main canvas, the word's mask, then one canvas a layer.
+    const { canvas, word } = make();
+    expect(fake.made).toHaveLength(3);
+    word.start();
+    vi.advanceTimersByTime(17);
+    expect(shown(canvas)!.frames).toBe(1);
+    vi.advanceTimersByTime(40);
+    expect(fake.made).toHaveLength(5);
+    expect(shown(canvas)!.t).toBeLessThan(0.3);
+
+    const later = make();
+    later.word.seek(0.5);
+    expect(fake.made).toHaveLength(5 + 5);
+  });
+
   it('stops for good on destroy: no frames, no callbacks', () => {
     const { canvas, word } = make();
     word.start();
