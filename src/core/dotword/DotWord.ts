@@ -176,28 +176,46 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     }
   }
 
-  // Each layer's dot for a background cell: radius, tint and alpha.
-  const dot: Record<Layer, (cell: GroundCell) => [number, Rgb, number]> = {
-    dim: ({ n, vig, grow }) => [0.15 * pitch * grow, BONE, (0.12 + 0.07 * n) * (0.15 + 0.85 * vig)],
-    lit: ({ n, vig, grow }) => [
-      0.2 * pitch * grow,
-      litTint,
-      (0.26 + 0.1 * n) * (0.15 + 0.85 * vig),
-    ],
-    hot: ({ vig, grow }) => [0.3 * pitch * grow, HOT, 0.95 * (0.35 + 0.65 * vig)],
+  // Each layer's dots: one tint, and a radius and an alpha per background cell.
+  const dots: Record<
+    Layer,
+    { tint: Rgb; r: (cell: GroundCell) => number; alpha: (cell: GroundCell) => number }
+  > = {
+    dim: {
+      tint: BONE,
+      r: ({ grow }) => 0.15 * pitch * grow,
+      alpha: ({ n, vig }) => (0.12 + 0.07 * n) * (0.15 + 0.85 * vig),
+    },
+    lit: {
+      tint: litTint,
+      r: ({ grow }) => 0.2 * pitch * grow,
+      alpha: ({ n, vig }) => (0.26 + 0.1 * n) * (0.15 + 0.85 * vig),
+    },
+    hot: {
+      tint: HOT,
+      r: ({ grow }) => 0.3 * pitch * grow,
+      alpha: ({ vig }) => 0.95 * (0.35 + 0.65 * vig),
+    },
   };
   const layers: Partial<Record<Layer, HTMLCanvasElement>> = {};
   // The first frame shows only the dim dots: the other layers are painted after it (see
-  // `warm`), so it comes up sooner, or at the latest when a frame first needs them.
+  // `warm`), so it comes up sooner, or at the latest when a frame first needs them. One fill
+  // style and the alpha a dot: parsing a colour per dot cost most of the painting.
   const layer = (name: Layer): HTMLCanvasElement => {
     const made = layers[name];
     if (made) return made;
+    const { tint, r, alpha } = dots[name];
     const painted = layerCanvas(canvas.width, canvas.height);
     const c = painted.getContext('2d')!;
     c.setTransform(dpr, 0, 0, dpr, 0, 0);
+    c.fillStyle = rgba(tint, 1);
     for (const cell of ground) {
-      const [r, tint, alpha] = dot[name](cell);
-      if (alpha >= 0.01) disc(c, cell.x, cell.y, r, rgba(tint, alpha));
+      const a = alpha(cell);
+      if (a < 0.01) continue;
+      c.globalAlpha = a;
+      c.beginPath();
+      c.arc(cell.x, cell.y, r(cell), 0, Math.PI * 2);
+      c.fill();
     }
     layers[name] = painted;
     return painted;
