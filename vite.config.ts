@@ -4,8 +4,9 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 
 /**
- * The page's first script only starts the intro and then imports the app's entry: preloads in
- * the start document let the app's chunks and the intro's face arrive alongside it, not after.
+ * The page's first script only starts the intro and then imports the app's entry, which
+ * imports the interface: preloads in the start document let those chunks, their styles and the
+ * intro's face arrive alongside it, not one after the other.
  */
 function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
   let base = '/';
@@ -24,12 +25,14 @@ function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
         // The start document already preloads what the first script imports.
         const have = new Set(first ? [first.fileName, ...first.imports] : []);
         const scripts: string[] = [];
+        const styles: string[] = [];
         const take = (name: string) => {
           if (have.has(name)) return;
           have.add(name);
           scripts.push(name);
-          for (const next of chunks.find((chunk) => chunk.fileName === name)?.imports ?? [])
-            take(next);
+          const chunk = chunks.find((file) => file.fileName === name);
+          styles.push(...(chunk?.viteMetadata?.importedCss ?? []));
+          for (const next of chunk?.imports ?? []) take(next);
         };
         for (const entry of options.entries) {
           const chunk = chunks.find((file) => file.facadeModuleId === entry);
@@ -48,6 +51,8 @@ function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
         return [
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName }),
           ...scripts.map((file) => link({ rel: 'modulepreload', href: base + file })),
+          // Fetched, not applied: each applies as its chunk loads, in the order it always had.
+          ...styles.map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
         ];
       },
     },
@@ -58,7 +63,10 @@ export default defineConfig({
   plugins: [
     react(),
     startPreloads({
-      entries: [fileURLToPath(new URL('./src/main.tsx', import.meta.url))],
+      // The app's entry, and the full interface it loads at once.
+      entries: ['./src/main.tsx', './src/interface.tsx'].map((file) =>
+        fileURLToPath(new URL(file, import.meta.url)),
+      ),
       // The face the intro's word is set in, its Latin part.
       font: /\/unbounded-latin-600-normal-[\w-]+\.woff2$/,
     }),

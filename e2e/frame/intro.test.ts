@@ -117,7 +117,7 @@ test('the intro draws while the app’s code is held back, and floods only once 
   await expect.poll(async () => (await drawn())?.t ?? 0, { timeout: 10_000 }).toBeGreaterThan(1.8);
   const before = (await drawn())!;
   expect(before.flood).toBe(0);
-  expect(before.frames).toBeGreaterThan(20);
+  expect(before.frames).toBeGreaterThan(10);
   expect(asked.length).toBeGreaterThan(0);
   expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
   await page.evaluate(() => {

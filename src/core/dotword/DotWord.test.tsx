@@ -178,6 +178,23 @@ describe('the dot-word controller', () => {
     expect(fake.made).toHaveLength(5 + 5);
   });
 
+  it('once the ring has spread, paints again only for the wink and the flood', () => {
+    const { canvas, word } = make();
+    const main = fake.made.find((m) => m.canvas === canvas)!.fake;
+    word.start();
+    vi.advanceTimersByTime(1_000);
+    const still = { calls: main.calls.length, frames: shown(canvas)!.frames };
+    vi.advanceTimersByTime(60);
+    expect(shown(canvas)!.t).toBeGreaterThan(1.03);
+    expect({ calls: main.calls.length, frames: shown(canvas)!.frames }).toEqual(still);
+    vi.advanceTimersByTime(80);
+    expect(shown(canvas)!.frames).toBeGreaterThan(still.frames);
+    const winked = shown(canvas)!.frames;
+    word.outro(() => {});
+    vi.advanceTimersByTime(50);
+    expect(shown(canvas)!.frames).toBeGreaterThan(winked);
+  });
+
   it('stops for good on destroy: no frames, no callbacks', () => {
     const { canvas, word } = make();
     word.start();

@@ -228,11 +228,21 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     ctx.globalAlpha = 1;
   };
 
-  function draw(t: number, flood: number) {
+  // What a frame after the ring's spread depends on; the same again means the same pixels.
+  let lastLook = '';
+  function draw(t: number, flood: number, again = false) {
+    const ring = clamp((t - RING_DELAY) / RING_TIME);
+    const look = ring >= 1 && t >= RING_DELAY ? `${flood} ${squash(t)}` : '';
+    if (again && look && look === lastLook) {
+      // Nothing on the canvas would change: leave it, so the frame costs no painting.
+      shown = { t, flood };
+      report();
+      return;
+    }
+    lastLook = look;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     copy(layer('dim'), 1);
-    const ring = clamp((t - RING_DELAY) / RING_TIME);
     const R = eo(ring) * far * 1.12;
     if (t > RING_DELAY) {
       // Once the diamond holds the whole picture the clip is a waste.
@@ -364,8 +374,8 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
         done?.();
         return;
       }
-      draw(t, eo(spent / FLOOD_MS));
-    } else draw(t, 0);
+      draw(t, eo(spent / FLOOD_MS), true);
+    } else draw(t, 0, true);
     if (!warming && (!layers.lit || !layers.hot)) warming = setTimeout(warm);
     frame = requestAnimationFrame(tick);
   }
