@@ -4,9 +4,9 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 
 /**
- * The page's first script only starts the intro and then imports the app's entry, which
- * imports the interface: preloads in the start document let those chunks, their styles and the
- * intro's face arrive alongside it, not one after the other.
+ * The page's first script only starts the intro and then imports the app's entry: preloads in
+ * the start document let that chunk, its styles and the intro's face arrive alongside it, not
+ * one after the other.
  */
 function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
   let base = '/';
@@ -63,10 +63,8 @@ export default defineConfig({
   plugins: [
     react(),
     startPreloads({
-      // The app's entry, and the full interface it loads at once.
-      entries: ['./src/main.tsx', './src/interface.tsx'].map((file) =>
-        fileURLToPath(new URL(file, import.meta.url)),
-      ),
+      // Not the interface it then loads: the game window never loads that.
+      entries: [fileURLToPath(new URL('./src/main.tsx', import.meta.url))],
       // The face the intro's word is set in, its Latin part.
       font: /\/unbounded-latin-600-normal-[\w-]+\.woff2$/,
     }),
