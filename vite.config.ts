@@ -6,9 +6,10 @@ import type { Plugin } from 'vite';
 /**
  * The page's first script only starts the intro and then imports the app's entry: preloads in
  * the start document let that chunk, its styles and the intro's face arrive alongside it, not
- * one after the other.
+ * one after the other. The interface the entry loads next is named in a meta element instead:
+ * the first script preloads it on every page but the game window.
  */
-function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
+function startPreloads(options: { entries: string[]; next: string; font: RegExp }): Plugin {
   let base = '/';
   return {
     name: 'velto-start-preloads',
@@ -18,12 +19,12 @@ function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: first }) {
+      handler(_html, { bundle, chunk: script }) {
         if (!bundle) return;
         const files = Object.values(bundle);
         const chunks = files.flatMap((file) => (file.type === 'chunk' ? [file] : []));
         // The start document already preloads what the first script imports.
-        const have = new Set(first ? [first.fileName, ...first.imports] : []);
+        const have = new Set(script ? [script.fileName, ...script.imports] : []);
         const scripts: string[] = [];
         const styles: string[] = [];
         const take = (name: string) => {
@@ -34,11 +35,14 @@ function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
           styles.push(...(chunk?.viteMetadata?.importedCss ?? []));
           for (const next of chunk?.imports ?? []) take(next);
         };
-        for (const entry of options.entries) {
+        const chunkOf = (entry: string) => {
           const chunk = chunks.find((file) => file.facadeModuleId === entry);
           if (!chunk) throw new Error(`no chunk for ${entry}`);
-          take(chunk.fileName);
-        }
+          return chunk.fileName;
+        };
+        for (const entry of options.entries) take(chunkOf(entry));
+        const first = { scripts: scripts.splice(0), styles: styles.splice(0) };
+        take(chunkOf(options.next));
         const font = files.find(
           (file) => file.type === 'asset' && options.font.test(file.fileName),
         );
@@ -50,9 +54,18 @@ function startPreloads(options: { entries: string[]; font: RegExp }): Plugin {
         });
         return [
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName }),
-          ...scripts.map((file) => link({ rel: 'modulepreload', href: base + file })),
+          ...first.scripts.map((file) => link({ rel: 'modulepreload', href: base + file })),
           // Fetched, not applied: each applies as its chunk loads, in the order it always had.
-          ...styles.map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+          ...first.styles.map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+          // What the app loads next, for the first script to preload where the page needs it.
+          {
+            tag: 'meta',
+            attrs: {
+              name: 'velto-next',
+              content: [...scripts, ...styles].map((file) => base + file).join(' '),
+            },
+            injectTo: 'head' as const,
+          },
         ];
       },
     },
@@ -63,8 +76,9 @@ export default defineConfig({
   plugins: [
     react(),
     startPreloads({
-      // Not the interface it then loads: the game window never loads that.
       entries: [fileURLToPath(new URL('./src/main.tsx', import.meta.url))],
+      // The full interface, which the game window never loads.
+      next: fileURLToPath(new URL('./src/interface.tsx', import.meta.url)),
       // The face the intro's word is set in, its Latin part.
       font: /\/unbounded-latin-600-normal-[\w-]+\.woff2$/,
     }),
