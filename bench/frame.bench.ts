@@ -116,8 +116,11 @@ try {
   };
   const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry)!;
   take(entry);
+  // The first script imports the app's entry at once; the start document preloads it.
+  const appKey = manifest[entry]!.dynamicImports?.find((key) => key.endsWith('main.tsx'));
+  if (appKey) take(appKey);
   const shell = [...needed];
-  const interfaceKey = manifest[entry]!.dynamicImports?.find((key) =>
+  const interfaceKey = manifest[appKey ?? entry]!.dynamicImports?.find((key) =>
     key.endsWith('interface.tsx'),
   );
   if (interfaceKey) take(interfaceKey);

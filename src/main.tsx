@@ -1,4 +1,4 @@
-// The page's entry. Modules set themselves up in import order: the host bridge first, then the
+// The app's entry, loaded by the page's first script (entry.ts). Modules set themselves up in import order: the host bridge first, then the
 // stores and the backend client; the start-up sequence then loads the state and mounts the
 // interface. The diagnostics recorders come before all of them, so start-up warnings are kept.
 import './community/diagnostics/install';
@@ -24,7 +24,6 @@ import {
   startPresence,
   startVersionCheck,
 } from './core/presence';
-import './styles/index.css';
 
 // A YouTube key the user stored never goes out in a problem report.
 redactAlso(() => [store.get().settings.ytKey]);

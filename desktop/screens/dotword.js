@@ -91,18 +91,7 @@
     const far = Math.max(px, w - px) + Math.max(py, h - py);
     const diagonal = Math.hypot(w, h);
     const word = [];
-    const layers = {
-      dim: layerCanvas(canvas.width, canvas.height),
-      lit: layerCanvas(canvas.width, canvas.height),
-      hot: layerCanvas(canvas.width, canvas.height),
-    };
-    const paint = Object.fromEntries(
-      Object.entries(layers).map(([name, layer]) => {
-        const c = layer.getContext('2d');
-        c.setTransform(dpr, 0, 0, dpr, 0, 0);
-        return [name, c];
-      }),
-    );
+    const ground = [];
     const litTint = mix(BONE, ACC, 0.6);
     const disc = (c, x, y, r, fill) => {
       c.fillStyle = fill;
@@ -126,27 +115,76 @@
         }
         const n = hash(i, j);
         const vig = 1 - clamp((Math.hypot(x - w / 2, y - 0.46 * h) / diagonal - 0.18) / 0.32);
-        const grow = 0.8 + 0.5 * n;
-        const dimAlpha = (0.12 + 0.07 * n) * (0.15 + 0.85 * vig);
-        const litAlpha = (0.26 + 0.1 * n) * (0.15 + 0.85 * vig);
-        const hotAlpha = 0.95 * (0.35 + 0.65 * vig);
-        if (dimAlpha >= 0.01) disc(paint.dim, x, y, 0.15 * pitch * grow, rgba(BONE, dimAlpha));
-        if (litAlpha >= 0.01) disc(paint.lit, x, y, 0.2 * pitch * grow, rgba(litTint, litAlpha));
-        if (hotAlpha >= 0.01) disc(paint.hot, x, y, 0.3 * pitch * grow, rgba(HOT, hotAlpha));
+        ground.push({
+          x,
+          y,
+          n,
+          vig,
+          grow: 0.8 + 0.5 * n,
+        });
       }
+    const dots = {
+      dim: {
+        tint: BONE,
+        r: ({ grow }) => 0.15 * pitch * grow,
+        alpha: ({ n, vig }) => (0.12 + 0.07 * n) * (0.15 + 0.85 * vig),
+      },
+      lit: {
+        tint: litTint,
+        r: ({ grow }) => 0.2 * pitch * grow,
+        alpha: ({ n, vig }) => (0.26 + 0.1 * n) * (0.15 + 0.85 * vig),
+      },
+      hot: {
+        tint: HOT,
+        r: ({ grow }) => 0.3 * pitch * grow,
+        alpha: ({ vig }) => 0.95 * (0.35 + 0.65 * vig),
+      },
+    };
+    const layers = {};
+    const layer = (name) => {
+      const made = layers[name];
+      if (made) return made;
+      const { tint, r, alpha } = dots[name];
+      const painted = layerCanvas(canvas.width, canvas.height);
+      const c = painted.getContext('2d');
+      c.setTransform(dpr, 0, 0, dpr, 0, 0);
+      c.fillStyle = rgba(tint, 1);
+      for (const cell of ground) {
+        const a = alpha(cell);
+        if (a < 0.01) continue;
+        c.globalAlpha = a;
+        c.beginPath();
+        c.arc(cell.x, cell.y, r(cell), 0, Math.PI * 2);
+        c.fill();
+      }
+      layers[name] = painted;
+      return painted;
+    };
+    layer('dim');
     const copy = (layer, alpha) => {
       ctx.globalAlpha = alpha;
       ctx.drawImage(layer, 0, 0);
       ctx.globalAlpha = 1;
     };
-    function draw(t, flood) {
+    let lastLook = '';
+    function draw(t, flood, again = false) {
+      const ring = clamp((t - RING_DELAY) / RING_TIME);
+      const look = ring >= 1 && t >= RING_DELAY ? `${flood} ${squash(t)}` : '';
+      if (again && look && look === lastLook) {
+        shown = {
+          t,
+          flood,
+        };
+        report();
+        return;
+      }
+      lastLook = look;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
-      copy(layers.dim, 1);
-      const ring = clamp((t - RING_DELAY) / RING_TIME);
+      copy(layer('dim'), 1);
       const R = eo(ring) * far * 1.12;
       if (t > RING_DELAY) {
-        if (R >= far) copy(layers.lit, 0.9);
+        if (R >= far) copy(layer('lit'), 0.9);
         else {
           ctx.save();
           ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -154,7 +192,7 @@
           diamond(ctx, px, py, R);
           ctx.clip();
           ctx.setTransform(1, 0, 0, 1, 0, 0);
-          copy(layers.lit, 0.9);
+          copy(layer('lit'), 0.9);
           ctx.restore();
         }
         if (ring < 1) {
@@ -165,7 +203,7 @@
           diamond(ctx, px, py, Math.max(0, R - 0.07 * far));
           ctx.clip('evenodd');
           ctx.setTransform(1, 0, 0, 1, 0, 0);
-          copy(layers.hot, 1 - 0.6 * ring);
+          copy(layer('hot'), 1 - 0.6 * ring);
           ctx.restore();
         }
       }
@@ -216,7 +254,7 @@
       ctx.ellipse(px, py, r, Math.max(0.5, r * squash(t)), 0, 0, Math.PI * 2);
       ctx.fill();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      if (flood > 0) copy(layers.hot, 0.9 * flood);
+      if (flood > 0) copy(layer('hot'), 0.9 * flood);
       shown = {
         t,
         flood,
@@ -251,6 +289,15 @@
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
     };
+    let warming;
+    const warm = () => {
+      warming = void 0;
+      if (destroyed) return;
+      const next = ['lit', 'hot'].find((name) => !layers[name]);
+      if (!next) return;
+      layer(next);
+      warming = setTimeout(warm);
+    };
     function tick(now) {
       frame = 0;
       if (!running) return;
@@ -266,8 +313,9 @@
           done?.();
           return;
         }
-        draw(t, eo(spent / FLOOD_MS));
-      } else draw(t, 0);
+        draw(t, eo(spent / FLOOD_MS), true);
+      } else draw(t, 0, true);
+      if (!warming && (!layers.lit || !layers.hot)) warming = setTimeout(warm);
       frame = requestAnimationFrame(tick);
     }
     return {
@@ -305,6 +353,7 @@
       destroy() {
         destroyed = true;
         outroDone = null;
+        clearTimeout(warming);
         stop();
       },
     };

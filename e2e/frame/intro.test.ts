@@ -4,6 +4,8 @@ import { expect, test, waitLoaded } from '../support/test';
 
 interface IntroTimes {
   first: { at: number; t: number } | null;
+  /** The first frame with any flood, and the first fully flooded one. */
+  flooding: number | null;
   flooded: number | null;
   frames: number[];
 }
@@ -22,7 +24,7 @@ function watchIntro(standalone: boolean): void {
           } as never)
         : real(query);
   }
-  const times: IntroTimes = { first: null, flooded: null, frames: [] };
+  const times: IntroTimes = { first: null, flooding: null, flooded: null, frames: [] };
   (window as unknown as { __intro: IntroTimes }).__intro = times;
   const look = () => {
     const canvas = document.querySelector('.dot-intro canvas') as
@@ -30,6 +32,7 @@ function watchIntro(standalone: boolean): void {
     const drawn = canvas?.__dotword;
     if (drawn) {
       times.first ??= { at: performance.now(), t: drawn.t };
+      if (drawn.flood > 0) times.flooding ??= performance.now();
       if (drawn.flood === 1) times.flooded ??= performance.now();
       if (times.frames.at(-1) !== drawn.frames) times.frames.push(drawn.frames);
     }
@@ -67,6 +70,74 @@ test('on the web the intro builds the word and floods about 1.37 s after the fon
   expect(after).toBeGreaterThan(1_200);
   expect(after).toBeLessThan(1_550);
   expect(times.frames.length).toBeGreaterThan(20);
+  await waitLoaded(page);
+  await page.locator('.tab', { hasText: 'Чарт' }).click();
+  await expect
+    .poll(() => page.evaluate(() => window.__velto!.store.get().view.name))
+    .toBe('charts');
+});
+
+test('the intro draws while the app’s code is held back, and floods only once the app’s root took it over', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(watchIntro, false);
+  // What the app's root shows the moment it enters the document.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('#root .app')) return;
+      seen.disconnect();
+      const canvas = document.querySelector('#root .dot-intro canvas') as
+        (HTMLCanvasElement & { __early?: true; __dotword?: { t: number } }) | null;
+      (window as unknown as { __root: unknown }).__root = {
+        at: performance.now(),
+        early: canvas?.__early === true,
+        t: canvas?.__dotword?.t ?? 0,
+        intros: document.querySelectorAll('.dot-intro').length,
+      };
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked: string[] = [];
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    asked.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.origin, { waitUntil: 'commit' });
+  const drawn = () =>
+    page.evaluate(() => {
+      const canvas = document.querySelector('.dot-intro canvas') as
+        (HTMLCanvasElement & { __dotword?: { t: number; flood: number; frames: number } }) | null;
+      return canvas?.__dotword ?? null;
+    });
+  // Well past the moment it would flood, the whole word still stands over an empty root.
+  await expect.poll(async () => (await drawn())?.t ?? 0, { timeout: 10_000 }).toBeGreaterThan(1.8);
+  const before = (await drawn())!;
+  expect(before.flood).toBe(0);
+  expect(before.frames).toBeGreaterThan(10);
+  expect(asked.length).toBeGreaterThan(0);
+  expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+  await page.evaluate(() => {
+    (
+      document.querySelector('.dot-intro canvas') as HTMLCanvasElement & { __early?: true }
+    ).__early = true;
+  });
+
+  release();
+  const times = await introEnded(page);
+  const root = await page.evaluate(
+    () =>
+      (window as unknown as { __root: { at: number; early: boolean; t: number; intros: number } })
+        .__root,
+  );
+  expect(times.flooding!).toBeGreaterThan(root.at);
+  // The root took over the same canvas with its clock running: one backdrop, one word.
+  expect(root).toMatchObject({ early: true, intros: 1 });
+  expect(root.t).toBeGreaterThanOrEqual(before.t);
+  expect(times.first!.t).toBeLessThan(0.05);
   await waitLoaded(page);
   await page.locator('.tab', { hasText: 'Чарт' }).click();
   await expect

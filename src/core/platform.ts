@@ -15,9 +15,4 @@ export const appAuthStore: AuthStore | null = isApp ? (bridge?.auth ?? null) : n
 /** Whether the host asks for a time limit on backend sign-in requests. */
 export const nativeHost: boolean = !!bridge?.native;
 
-/** Launched from the home screen. */
-export function isStandalone(): boolean {
-  const flag = (navigator as Navigator & { standalone?: boolean }).standalone;
-  if (flag === true) return true;
-  return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
-}
+export { isStandalone } from './standalone';

@@ -162,6 +162,39 @@ describe('the dot-word controller', () => {
     expect(letterAlphas(2).every((c) => c.alpha > 0.99)).toBe(true);
   });
 
+  it('paints only the dim dots before its first frame, the other layers after it or when first drawn', () => {
+    // The main canvas, the word's mask, then one canvas a layer.
+    const { canvas, word } = make();
+    expect(fake.made).toHaveLength(3);
+    word.start();
+    vi.advanceTimersByTime(17);
+    expect(shown(canvas)!.frames).toBe(1);
+    vi.advanceTimersByTime(40);
+    expect(fake.made).toHaveLength(5);
+    expect(shown(canvas)!.t).toBeLessThan(0.3);
+
+    const later = make();
+    later.word.seek(0.5);
+    expect(fake.made).toHaveLength(5 + 5);
+  });
+
+  it('once the ring has spread, paints again only for the wink and the flood', () => {
+    const { canvas, word } = make();
+    const main = fake.made.find((m) => m.canvas === canvas)!.fake;
+    word.start();
+    vi.advanceTimersByTime(1_000);
+    const still = { calls: main.calls.length, frames: shown(canvas)!.frames };
+    vi.advanceTimersByTime(60);
+    expect(shown(canvas)!.t).toBeGreaterThan(1.03);
+    expect({ calls: main.calls.length, frames: shown(canvas)!.frames }).toEqual(still);
+    vi.advanceTimersByTime(80);
+    expect(shown(canvas)!.frames).toBeGreaterThan(still.frames);
+    const winked = shown(canvas)!.frames;
+    word.outro(() => {});
+    vi.advanceTimersByTime(50);
+    expect(shown(canvas)!.frames).toBeGreaterThan(winked);
+  });
+
   it('stops for good on destroy: no frames, no callbacks', () => {
     const { canvas, word } = make();
     word.start();

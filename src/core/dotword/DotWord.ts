@@ -85,6 +85,17 @@ interface WordCell {
   dm: number;
 }
 
+interface GroundCell {
+  x: number;
+  y: number;
+  /** The cell's jitter and its vignette weight. */
+  n: number;
+  vig: number;
+  grow: number;
+}
+
+type Layer = 'dim' | 'lit' | 'hot';
+
 const reducedMotion = () =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -142,18 +153,7 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
   const diagonal = Math.hypot(w, h);
 
   const word: WordCell[] = [];
-  const layers = {
-    dim: layerCanvas(canvas.width, canvas.height),
-    lit: layerCanvas(canvas.width, canvas.height),
-    hot: layerCanvas(canvas.width, canvas.height),
-  };
-  const paint = Object.fromEntries(
-    Object.entries(layers).map(([name, layer]) => {
-      const c = layer.getContext('2d')!;
-      c.setTransform(dpr, 0, 0, dpr, 0, 0);
-      return [name, c];
-    }),
-  ) as Record<keyof typeof layers, CanvasRenderingContext2D>;
+  const ground: GroundCell[] = [];
   const litTint = mix(BONE, ACC, 0.6);
   const disc = (c: CanvasRenderingContext2D, x: number, y: number, r: number, fill: string) => {
     c.fillStyle = fill;
@@ -172,15 +172,55 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
       }
       const n = hash(i, j);
       const vig = 1 - clamp((Math.hypot(x - w / 2, y - 0.46 * h) / diagonal - 0.18) / 0.32);
-      const grow = 0.8 + 0.5 * n;
-      const dimAlpha = (0.12 + 0.07 * n) * (0.15 + 0.85 * vig);
-      const litAlpha = (0.26 + 0.1 * n) * (0.15 + 0.85 * vig);
-      const hotAlpha = 0.95 * (0.35 + 0.65 * vig);
-      if (dimAlpha >= 0.01) disc(paint.dim, x, y, 0.15 * pitch * grow, rgba(BONE, dimAlpha));
-      if (litAlpha >= 0.01) disc(paint.lit, x, y, 0.2 * pitch * grow, rgba(litTint, litAlpha));
-      if (hotAlpha >= 0.01) disc(paint.hot, x, y, 0.3 * pitch * grow, rgba(HOT, hotAlpha));
+      ground.push({ x, y, n, vig, grow: 0.8 + 0.5 * n });
     }
   }
+
+  // Each layer's dots: one tint, and a radius and an alpha per background cell.
+  const dots: Record<
+    Layer,
+    { tint: Rgb; r: (cell: GroundCell) => number; alpha: (cell: GroundCell) => number }
+  > = {
+    dim: {
+      tint: BONE,
+      r: ({ grow }) => 0.15 * pitch * grow,
+      alpha: ({ n, vig }) => (0.12 + 0.07 * n) * (0.15 + 0.85 * vig),
+    },
+    lit: {
+      tint: litTint,
+      r: ({ grow }) => 0.2 * pitch * grow,
+      alpha: ({ n, vig }) => (0.26 + 0.1 * n) * (0.15 + 0.85 * vig),
+    },
+    hot: {
+      tint: HOT,
+      r: ({ grow }) => 0.3 * pitch * grow,
+      alpha: ({ vig }) => 0.95 * (0.35 + 0.65 * vig),
+    },
+  };
+  const layers: Partial<Record<Layer, HTMLCanvasElement>> = {};
+  // The first frame shows only the dim dots: the other layers are painted after it (see
+  // `warm`), so it comes up sooner, or at the latest when a frame first needs them. One fill
+  // style and the alpha a dot: parsing a colour per dot cost most of the painting.
+  const layer = (name: Layer): HTMLCanvasElement => {
+    const made = layers[name];
+    if (made) return made;
+    const { tint, r, alpha } = dots[name];
+    const painted = layerCanvas(canvas.width, canvas.height);
+    const c = painted.getContext('2d')!;
+    c.setTransform(dpr, 0, 0, dpr, 0, 0);
+    c.fillStyle = rgba(tint, 1);
+    for (const cell of ground) {
+      const a = alpha(cell);
+      if (a < 0.01) continue;
+      c.globalAlpha = a;
+      c.beginPath();
+      c.arc(cell.x, cell.y, r(cell), 0, Math.PI * 2);
+      c.fill();
+    }
+    layers[name] = painted;
+    return painted;
+  };
+  layer('dim');
 
   const copy = (layer: HTMLCanvasElement, alpha: number) => {
     ctx.globalAlpha = alpha;
@@ -188,15 +228,25 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     ctx.globalAlpha = 1;
   };
 
-  function draw(t: number, flood: number) {
+  // What a frame after the ring's spread depends on; the same again means the same pixels.
+  let lastLook = '';
+  function draw(t: number, flood: number, again = false) {
+    const ring = clamp((t - RING_DELAY) / RING_TIME);
+    const look = ring >= 1 && t >= RING_DELAY ? `${flood} ${squash(t)}` : '';
+    if (again && look && look === lastLook) {
+      // Nothing on the canvas would change: leave it, so the frame costs no painting.
+      shown = { t, flood };
+      report();
+      return;
+    }
+    lastLook = look;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    copy(layers.dim, 1);
-    const ring = clamp((t - RING_DELAY) / RING_TIME);
+    copy(layer('dim'), 1);
     const R = eo(ring) * far * 1.12;
     if (t > RING_DELAY) {
       // Once the diamond holds the whole picture the clip is a waste.
-      if (R >= far) copy(layers.lit, 0.9);
+      if (R >= far) copy(layer('lit'), 0.9);
       else {
         ctx.save();
         ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -204,7 +254,7 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
         diamond(ctx, px, py, R);
         ctx.clip();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        copy(layers.lit, 0.9);
+        copy(layer('lit'), 0.9);
         ctx.restore();
       }
       if (ring < 1) {
@@ -215,7 +265,7 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
         diamond(ctx, px, py, Math.max(0, R - 0.07 * far));
         ctx.clip('evenodd');
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        copy(layers.hot, 1 - 0.6 * ring);
+        copy(layer('hot'), 1 - 0.6 * ring);
         ctx.restore();
       }
     }
@@ -272,7 +322,7 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     ctx.fill();
 
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (flood > 0) copy(layers.hot, 0.9 * flood);
+    if (flood > 0) copy(layer('hot'), 0.9 * flood);
     shown = { t, flood };
     frames++;
     report();
@@ -298,6 +348,17 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     frame = 0;
   };
 
+  // Paints the layers a frame still lacks, one a task, between the first frames.
+  let warming: ReturnType<typeof setTimeout> | undefined;
+  const warm = () => {
+    warming = undefined;
+    if (destroyed) return;
+    const next = (['lit', 'hot'] as const).find((name) => !layers[name]);
+    if (!next) return;
+    layer(next);
+    warming = setTimeout(warm);
+  };
+
   function tick(now: number) {
     frame = 0;
     if (!running) return;
@@ -313,8 +374,9 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
         done?.();
         return;
       }
-      draw(t, eo(spent / FLOOD_MS));
-    } else draw(t, 0);
+      draw(t, eo(spent / FLOOD_MS), true);
+    } else draw(t, 0, true);
+    if (!warming && (!layers.lit || !layers.hot)) warming = setTimeout(warm);
     frame = requestAnimationFrame(tick);
   }
 
@@ -353,6 +415,7 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     destroy() {
       destroyed = true;
       outroDone = null;
+      clearTimeout(warming);
       stop();
     },
   };

@@ -2,6 +2,7 @@ import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hostBridge } from '../../bridge/install';
 import type { HostBridge } from '../../bridge/types';
+import { dropEarlyIntro } from '../../dotword/startIntro';
 import { offerLoadRetry } from '../../notices';
 import {
   bootStore as bootSharedStore,
@@ -136,7 +137,10 @@ export function rendererBootstrap(options: StartupOptions): Started | null {
             </StrictMode>,
           );
         },
-        (error: unknown) => console.warn('interface failed to load', message(error)),
+        (error: unknown) => {
+          dropEarlyIntro();
+          console.warn('interface failed to load', message(error));
+        },
       )
     : Promise.resolve();
 
