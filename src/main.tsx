@@ -1,6 +1,7 @@
-// The app's entry, loaded by the page's first script (entry.ts). Modules set themselves up in import order: the host bridge first, then the
-// stores and the backend client; the start-up sequence then loads the state and mounts the
-// interface. The diagnostics recorders come before all of them, so start-up warnings are kept.
+// The app's entry, loaded by the page's first script (entry.ts). Modules set themselves up in
+// import order: the host bridge first, then the stores and the backend client; the start-up
+// sequence then loads the state and mounts the interface. The diagnostics recorders come before
+// all of them, so start-up warnings are kept.
 import './community/diagnostics/install';
 import './boot-bridge';
 import { store } from './core/store';
