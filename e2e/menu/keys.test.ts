@@ -114,6 +114,8 @@ test('the shortcut editor refuses reserved and used keys and keeps a new one', a
     .poll(() => page.evaluate(() => localStorage.getItem('velto-data') ?? ''))
     .toContain('Shift+KeyS');
   await page.reload();
+  // The app's code runs after the document's load event: wait for its state before using it.
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   await page.evaluate(() =>
     window.__velto!.store.set({ view: { name: 'settings', params: { tab: 'shortcuts' } } }),
   );
