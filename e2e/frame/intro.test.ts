@@ -4,8 +4,6 @@ import { expect, test, waitLoaded } from '../support/test';
 
 interface IntroTimes {
   first: { at: number; t: number } | null;
-  /** The first frame with any flood, and the first fully flooded one. */
-  flooding: number | null;
   flooded: number | null;
   frames: number[];
 }
@@ -24,7 +22,7 @@ function watchIntro(standalone: boolean): void {
           } as never)
         : real(query);
   }
-  const times: IntroTimes = { first: null, flooding: null, flooded: null, frames: [] };
+  const times: IntroTimes = { first: null, flooded: null, frames: [] };
   (window as unknown as { __intro: IntroTimes }).__intro = times;
   const look = () => {
     const canvas = document.querySelector('.dot-intro canvas') as
@@ -32,7 +30,6 @@ function watchIntro(standalone: boolean): void {
     const drawn = canvas?.__dotword;
     if (drawn) {
       times.first ??= { at: performance.now(), t: drawn.t };
-      if (drawn.flood > 0) times.flooding ??= performance.now();
       if (drawn.flood === 1) times.flooded ??= performance.now();
       if (times.frames.at(-1) !== drawn.frames) times.frames.push(drawn.frames);
     }
@@ -77,7 +74,7 @@ test('on the web the intro builds the word and floods about 1.37 s after the fon
     .toBe('charts');
 });
 
-test('the intro draws while the app’s code is held back, and floods only once the app’s root took it over', async ({
+test('the intro draws and floods on time while the app’s code is held back, and leaves only once the app’s root took it over', async ({
   page,
   server,
 }) => {
@@ -113,11 +110,12 @@ test('the intro draws while the app’s code is held back, and floods only once 
         (HTMLCanvasElement & { __dotword?: { t: number; flood: number; frames: number } }) | null;
       return canvas?.__dotword ?? null;
     });
-  // Well past the moment it would flood, the whole word still stands over an empty root.
-  await expect.poll(async () => (await drawn())?.t ?? 0, { timeout: 10_000 }).toBeGreaterThan(1.8);
+  // It floods on its own time, and the flooded word stays over the empty root.
+  await expect.poll(async () => (await drawn())?.flood ?? 0, { timeout: 10_000 }).toBe(1);
   const before = (await drawn())!;
-  expect(before.flood).toBe(0);
   expect(before.frames).toBeGreaterThan(10);
+  const flooded = (await introTimes(page)).flooded!;
+  await expect(page.locator('.dot-intro')).toHaveCount(1);
   expect(asked.length).toBeGreaterThan(0);
   expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
   await page.evaluate(() => {
@@ -133,8 +131,9 @@ test('the intro draws while the app’s code is held back, and floods only once 
       (window as unknown as { __root: { at: number; early: boolean; t: number; intros: number } })
         .__root,
   );
-  expect(times.flooding!).toBeGreaterThan(root.at);
-  // The root took over the same canvas with its clock running: one backdrop, one word.
+  expect(times.flooded).toBe(flooded);
+  expect(root.at).toBeGreaterThan(flooded);
+  // The root took over the same canvas, still shown: one backdrop, one word.
   expect(root).toMatchObject({ early: true, intros: 1 });
   expect(root.t).toBeGreaterThanOrEqual(before.t);
   expect(times.first!.t).toBeLessThan(0.05);

@@ -221,6 +221,9 @@ export function create(canvas: HTMLCanvasElement, options: DotWordOptions): DotW
     return painted;
   };
   layer('dim');
+  // The complete word's first frame needs the lit dots: painting them in that frame would hold
+  // it back.
+  if (lit) layer('lit');
 
   const copy = (layer: HTMLCanvasElement, alpha: number) => {
     ctx.globalAlpha = alpha;

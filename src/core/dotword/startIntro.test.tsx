@@ -49,15 +49,18 @@ describe('the intro started by the first script', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('draws before any root, holds the whole word past its rest, and floods once the root took it over', async () => {
+  it('draws before any root, floods when its rest is over, and is done only once the root took it over', async () => {
     const { startEarlyIntro, DotWordIntro } = await page();
     startEarlyIntro();
     const canvas = document.querySelector('body > .dot-intro > canvas');
     expect(canvas).not.toBeNull();
     await act(async () => fontReady());
-    await act(async () => vi.advanceTimersByTime(3_000));
-    expect(shown(canvas)!.t).toBeGreaterThan(2.9);
+    await act(async () => vi.advanceTimersByTime(1_100));
     expect(shown(canvas)!.flood).toBe(0);
+    await act(async () => vi.advanceTimersByTime(1_900));
+    // Flooded on the word's own time; the flooded word stays over the empty page.
+    expect(shown(canvas)!.flood).toBe(1);
+    expect(document.querySelector('body > .dot-intro > canvas')).toBe(canvas);
     const words = fake.made.length;
 
     const onDone = vi.fn();
@@ -69,14 +72,25 @@ describe('the intro started by the first script', () => {
     // The root's own backdrop holds the same canvas, and the first one is gone.
     expect(document.querySelectorAll('.dot-intro')).toHaveLength(1);
     expect(document.querySelector('.dot-intro canvas')).toBe(canvas);
-    await act(async () => vi.advanceTimersByTime(200));
-    expect(onDone).not.toHaveBeenCalled();
-    expect(shown(canvas)!.flood).toBeGreaterThan(0);
-    await act(async () => vi.advanceTimersByTime(40));
+    // Told once, although development sets the host up twice.
     expect(onDone).toHaveBeenCalledTimes(1);
-    expect(shown(canvas)!.flood).toBe(1);
-    expect(shown(canvas)!.t).toBeGreaterThan(3.2);
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(onDone).toHaveBeenCalledTimes(1);
     expect(fake.made).toHaveLength(words);
+  });
+
+  it('is done as soon as it has flooded when the root took it over first', async () => {
+    const { startEarlyIntro, DotWordIntro } = await page();
+    startEarlyIntro();
+    const onDone = vi.fn();
+    render(<DotWordIntro onDone={onDone} />);
+    const canvas = document.querySelector('.dot-intro canvas');
+    await act(async () => fontReady());
+    await act(async () => vi.advanceTimersByTime(1_150));
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(shown(canvas)!.flood).toBe(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
   });
 
   it('counts its rest from the word’s own start, not from when the root took it over', async () => {
@@ -103,7 +117,8 @@ describe('the intro started by the first script', () => {
     ['on the page that hands a sign-in back', () => void (window.__veltoHandoff = true)],
     ['on a Google hand-off page', () => history.replaceState(null, '', '/?gsignin=desktop')],
     ['on a Telegram hand-off page', () => history.replaceState(null, '', '/?tgsignin=desktop')],
-  ])('starts none %s', async (_name, arrange) => {
+    ['in an installed app', () => vi.stubGlobal('matchMedia', () => ({ matches: true }))],
+  ])('starts none early %s', async (_name, arrange) => {
     arrange();
     const { startEarlyIntro } = await page();
     startEarlyIntro();

@@ -6,6 +6,8 @@ import { create, type DotWordController } from './DotWord';
 const FONT_WAIT = 500;
 const OUTRO_WEB = 1_150;
 const OUTRO_INSTALLED = 400;
+// How late the word's first frame may come before the rest waits for it.
+const FRAME_SLACK = 20;
 
 /** Resolves once the display face is ready, or after `FONT_WAIT`, whichever comes first. */
 function displayFont(): Promise<unknown> {
@@ -16,8 +18,8 @@ function displayFont(): Promise<unknown> {
 
 export interface IntroRun {
   /**
-   * Puts the word's canvas into `host`; from now on the word may flood, and `onDone` is called
-   * once it has. Answers the release, for when the host goes away.
+   * Puts the word's canvas into `host`; `onDone` is called once the word has flooded, at once
+   * when it flooded before the host came. Answers the release, for when the host goes away.
    */
   attach(host: HTMLElement, onDone: () => void): () => void;
 }
@@ -30,8 +32,9 @@ interface Run extends IntroRun {
 }
 
 /**
- * Builds the word as soon as the font is ready, and floods it once its rest is over and a host
- * holds it: until then the finished word stays. Held on `backdrop` until a host takes it. A run
+ * Builds the word as soon as the font is ready and floods it once its rest is over, so its timing
+ * is the word's own; the flooded word stays until a host has taken it, and only then is the host
+ * told it is done. Held on `backdrop` until a host takes it. A run
  * with a backdrop outlives a release until the end of the task, so a host that is set up twice
  * (development's double effects) takes the same run.
  */
@@ -43,14 +46,26 @@ function run(backdrop: HTMLElement | null): Run {
   let adopted = false;
   let due = false;
   let flooding = false;
+  let flooded = false;
+  // Told once per run, however often a host is set up.
+  let told = false;
   let rest: ReturnType<typeof setTimeout> | undefined;
+  let firstFrame = 0;
   let host: HTMLElement | null = null;
   let onDone: (() => void) | null = null;
 
+  const tell = () => {
+    if (!flooded || !onDone || told) return;
+    told = true;
+    onDone();
+  };
   const flood = () => {
-    if (!due || !host || !word || flooding) return;
+    if (!due || !word || flooding) return;
     flooding = true;
-    word.outro(() => onDone?.());
+    word.outro(() => {
+      flooded = true;
+      tell();
+    });
   };
 
   void displayFont().then(() => {
@@ -61,11 +76,21 @@ function run(backdrop: HTMLElement | null): Run {
       weight: 600,
       lit: installed,
     });
+    const calledAt = performance.now();
+    let shownAt: number | null = null;
     word.start();
+    firstFrame = requestAnimationFrame((now) => (shownAt = now));
+    const go = () => {
+      due = true;
+      flood();
+    };
+    // The rest counts from the word's first frame, where its own clock starts: a start-up that
+    // holds that frame back by more than a frame does not cut the rest short.
     rest = setTimeout(
       () => {
-        due = true;
-        flood();
+        const late = (shownAt ?? performance.now()) - calledAt - FRAME_SLACK;
+        if (late > 0) rest = setTimeout(go, late);
+        else go();
       },
       installed ? OUTRO_INSTALLED : OUTRO_WEB,
     );
@@ -75,6 +100,7 @@ function run(backdrop: HTMLElement | null): Run {
     ended = true;
     host = null;
     onDone = null;
+    cancelAnimationFrame(firstFrame);
     clearTimeout(rest);
     word?.destroy();
     canvas.remove();
@@ -97,7 +123,7 @@ function run(backdrop: HTMLElement | null): Run {
       host = next;
       onDone = done;
       adopted = true;
-      flood();
+      tell();
       return () => {
         if (host !== next) return;
         host = null;
@@ -115,10 +141,13 @@ function run(backdrop: HTMLElement | null): Run {
 let early: Run | null = null;
 
 /**
- * Where the web page shows its intro: not in the desktop app (its bridge is injected before
+ * Where the web page starts its intro early: not in the desktop app (its bridge is injected before
  * any script), nor on a page that only hands a sign-in back to the app.
  */
 function introWanted(): boolean {
+  // An installed app's intro is too short to share with the app's start-up work, which would
+  // stretch it: it starts with the app's root.
+  if (isStandalone()) return false;
   const bridge = window.velto;
   if (bridge && !bridge.isWeb) return false;
   if (window.__veltoHandoff) return false;
