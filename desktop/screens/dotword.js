@@ -161,6 +161,7 @@
       return painted;
     };
     layer('dim');
+    if (lit) layer('lit');
     const copy = (layer, alpha) => {
       ctx.globalAlpha = alpha;
       ctx.drawImage(layer, 0, 0);
