@@ -7,31 +7,14 @@ import {
   test,
   waitSignedIn,
 } from '../support/accounts';
-import { homePainted, markHomePaint } from '../support/paint';
+import { homePainted, markHomePaint, recordScripts, scriptsWith } from '../support/paint';
 import { waitLoaded } from '../support/test';
 
 // A word of the socket protocol under the realtime client: in its code and nowhere else.
 const REALTIME_MARK = 'phx_join';
 
-/** Every script the page fetched, by path, with its text. */
-function recordScripts(page: Page): Map<string, Promise<string>> {
-  const scripts = new Map<string, Promise<string>>();
-  page.on('response', (answer) => {
-    const path = new URL(answer.url()).pathname;
-    if (path.endsWith('.js'))
-      scripts.set(
-        path,
-        answer.text().catch(() => ''),
-      );
-  });
-  return scripts;
-}
-
-async function realtimeScripts(scripts: Map<string, Promise<string>>): Promise<string[]> {
-  const found: string[] = [];
-  for (const [path, text] of scripts) if ((await text).includes(REALTIME_MARK)) found.push(path);
-  return found;
-}
+const realtimeScripts = (scripts: Map<string, Promise<string>>) =>
+  scriptsWith(scripts, REALTIME_MARK);
 
 const likeOn = (page: Page, id: string) =>
   page.evaluate((trackId) => {

@@ -7,30 +7,12 @@ import {
   waitSignedIn,
   type AccountWorld,
 } from '../support/accounts';
-import { homePainted, markHomePaint } from '../support/paint';
+import { homePainted, markHomePaint, recordScripts, scriptsWith } from '../support/paint';
 
 // A phrase of the sign-in client's own code, in it and nowhere else.
 const SIGN_IN_MARK = 'Multiple GoTrueClient instances';
 
-/** Every script the page fetched, by path, with its text. */
-function recordScripts(page: Page): Map<string, Promise<string>> {
-  const scripts = new Map<string, Promise<string>>();
-  page.on('response', (answer) => {
-    const path = new URL(answer.url()).pathname;
-    if (path.endsWith('.js'))
-      scripts.set(
-        path,
-        answer.text().catch(() => ''),
-      );
-  });
-  return scripts;
-}
-
-async function signInScripts(scripts: Map<string, Promise<string>>): Promise<string[]> {
-  const found: string[] = [];
-  for (const [path, text] of scripts) if ((await text).includes(SIGN_IN_MARK)) found.push(path);
-  return found;
-}
+const signInScripts = (scripts: Map<string, Promise<string>>) => scriptsWith(scripts, SIGN_IN_MARK);
 
 /** When the sign-in script's fetch started, beside the home-paint mark. */
 async function fetchedAfterPaint(page: Page, scripts: Map<string, Promise<string>>) {

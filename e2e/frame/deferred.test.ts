@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
-import { homePainted, markHomePaint } from '../support/paint';
+import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
 
 // Services of the entry that home does not use while it paints, each known by a text only its
 // own code carries: none may be in the script fetched before the main area painted, and each
@@ -13,14 +13,6 @@ const DEFERRED = [
   ['sound effects dialog', 'Вокруг головы'],
   ['flow dialog', 'Сначала включи трек для подбора'],
 ] as const;
-
-function scriptsFetched(page: Page) {
-  return page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-      .map((entry) => ({ url: entry.name, start: entry.startTime })),
-  );
-}
 
 const holding = (page: Page, urls: string[], text: string) =>
   page.evaluate(

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
-import { homePainted, markHomePaint } from '../support/paint';
+import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
 
 // Texts that only the pieces home does not show carry: none may be in the script the page
 // fetched before its main area painted.
@@ -14,15 +14,6 @@ const LATER_TEXTS = [
   ['account sheet', 'Войдите, чтобы слушать'],
   ['player capsule', 'Нажмите «Играть», чтобы продолжить с того'],
 ] as const;
-
-/** Script files the page fetched, each with the time its request started. */
-function scriptsFetched(page: Page) {
-  return page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-      .map((entry) => ({ url: entry.name, start: entry.startTime })),
-  );
-}
 
 test('home paints on script that holds none of the later pieces, and a sheet loads as it opens', async ({
   page,
