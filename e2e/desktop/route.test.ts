@@ -4,7 +4,8 @@ import { FRONT_HOSTS } from '../../service/site/desktopFront';
 import { expect, test } from '../support/test';
 import { startTestHost, waitFor, waitInWindow, siteForFile } from './host';
 
-test.describe.configure({ mode: 'serial' });
+// A case starts up to two desktop hosts one after the other, each with its route probes.
+test.describe.configure({ mode: 'serial', timeout: 60_000 });
 
 const site = siteForFile();
 test.afterEach(() => {
