@@ -1,11 +1,45 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../support/test';
 import { brightPixels, pageGroundShare, readXwd, toPng } from './xwd';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+/** Processes whose command line names the folder: the engine runs in a process group of its own. */
+function processesUsing(dir: string, keep: number | undefined): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === keep) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'latin1').includes(dir)) found.push(Number(name));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return found;
+}
+
+async function stopAll(dir: string, keep: number | undefined): Promise<void> {
+  const gone = async (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      if (processesUsing(dir, keep).length === 0) return true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return false;
+  };
+  if (await gone(15_000)) return;
+  for (const pid of processesUsing(dir, keep)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already exited.
+    }
+  }
+  await gone(5_000);
+}
 
 test(
   'the start command opens the desktop window on the home view where a display exists', // The runner requires the destructuring form even when no fixture is taken.
@@ -65,8 +99,10 @@ test(
       }
       if (app?.pid) process.kill(-app.pid, 'SIGTERM');
       if (app) await new Promise((r) => (app!.exitCode !== null ? r(null) : app!.once('exit', r)));
+      // The engine's last writes land while it is going down, after the start command has exited.
+      // The display server names the folder too and goes last.
+      await stopAll(dir, xvfb.pid);
       xvfb.kill();
-      // The engine's last writes can land while its process group is going down.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   },
