@@ -156,6 +156,12 @@ console.log(`of it, a bare loopback HTTP answer of the same server: ${fmt(http_)
 console.log(
   `ratio ${ratio.toFixed(1)}× (aim ≤ ${AIM}×)${ratio <= AIM ? '' : ' — AIM MISSED: the select through the client is more than 3× the plain SQL'}`,
 );
+// The plain SQL in a tight loop runs with the database's code and data hot in the caches; a
+// request meets it after the HTTP work has run in between, which is the cost it really adds.
+const coldRatio = p50(client_) / p50(plainAfterHttp);
+console.log(
+  `against the same SQL run right after a loopback answer (${fmt(plainAfterHttp)}): ${coldRatio.toFixed(1)}×${coldRatio <= AIM ? '' : ` — above ${AIM}× on this baseline too`}`,
+);
 
 // Where the client's time goes, each share a p50 of its own, so they add up only roughly.
 const measured = visits.slice(-ROUNDS * 4);
