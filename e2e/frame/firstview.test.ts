@@ -7,6 +7,7 @@ import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
 const LATER = [
   ['track rows', 'dl-ring-arc'],
   ['confirm dialog', 'confirm-scrim'],
+  ['sign-in texts', 'Сервер входа не ответил'],
 ] as const;
 
 const holding = (page: Page, urls: string[], text: string) =>
@@ -22,7 +23,7 @@ const holding = (page: Page, urls: string[], text: string) =>
     [urls, text] as const,
   );
 
-test('home paints without the track rows and the confirm dialog, which arrive after it', async ({
+test('home paints without the track rows, the confirm dialog and the sign-in texts, which arrive after it', async ({
   page,
   world,
 }) => {
