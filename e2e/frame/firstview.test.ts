@@ -2,12 +2,13 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
 import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
 
-// Code of the kit and the notices that home does not show while it paints, each known by a text
+// Code of the kit, the notices and the screens' start pieces that home does not show while it paints, each known by a text
 // only its own code carries: none may be in the scripts fetched before the main area painted.
 const LATER = [
   ['track rows', 'dl-ring-arc'],
   ['confirm dialog', 'confirm-scrim'],
   ['sign-in texts', 'Сервер входа не ответил'],
+  ['start link reader', '2-9a-km-np-zA-HJ-NP-Z'],
 ] as const;
 
 const holding = (page: Page, urls: string[], text: string) =>
@@ -23,7 +24,7 @@ const holding = (page: Page, urls: string[], text: string) =>
     [urls, text] as const,
   );
 
-test('home paints without the track rows, the confirm dialog and the sign-in texts, which arrive after it', async ({
+test('home paints without the track rows, the confirm dialog, the sign-in texts and the link reader, which arrive after it', async ({
   page,
   world,
 }) => {
@@ -110,4 +111,25 @@ test('a question whose dialog cannot be fetched is refused with a notice where i
   ).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(await page.evaluate(() => window.__velto!.store.get().recent.length)).toBe(1);
+});
+
+test('a link in the address waits for its reader and then opens what it points at', async ({
+  page,
+  world,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/links-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${world.origin}/?album=1234567`);
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  await expect.poll(() => asked).toBe(true);
+  const view = () => page.evaluate(() => window.__velto!.store.get().view);
+  expect(await view()).toMatchObject({ name: 'home' });
+  release();
+  await expect.poll(view).toMatchObject({ name: 'album', params: { id: '1234567' } });
 });
