@@ -9,6 +9,7 @@ const LATER = [
   ['confirm dialog', 'confirm-scrim'],
   ['sign-in texts', 'Сервер входа не ответил'],
   ['start link reader', '2-9a-km-np-zA-HJ-NP-Z'],
+  ['tooltip layer', 'tip-anchor'],
 ] as const;
 
 const holding = (page: Page, urls: string[], text: string) =>
@@ -24,7 +25,7 @@ const holding = (page: Page, urls: string[], text: string) =>
     [urls, text] as const,
   );
 
-test('home paints without the track rows, the confirm dialog, the sign-in texts and the link reader, which arrive after it', async ({
+test('home paints without the track rows, the confirm dialog, the sign-in texts, the link reader and the tooltips, which arrive after it', async ({
   page,
   world,
 }) => {
@@ -132,4 +133,30 @@ test('a link in the address waits for its reader and then opens what it points a
   expect(await view()).toMatchObject({ name: 'home' });
   release();
   await expect.poll(view).toMatchObject({ name: 'album', params: { id: '1234567' } });
+});
+
+test('a control hovered before the tooltip layer arrived gets its bubble once it has', async ({
+  page,
+  world,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/TooltipLayer-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(world.origin);
+  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
+  await expect.poll(() => asked).toBe(true);
+  const settings = page.locator('[title="Настройки и параметры"]');
+  await settings.hover();
+  await expect(page.locator('.tip-pop')).toHaveCount(0);
+  release();
+  await expect(page.locator('.tip-pop .tip-label')).toHaveText('Настройки и параметры');
+  await expect(page.locator('[data-tip="Настройки и параметры"]')).not.toHaveAttribute(
+    'title',
+    /.*/,
+  );
 });
