@@ -23,7 +23,7 @@ import './browse/import/import.css';
 import './browse/install/install.css';
 import { lazy } from 'react';
 import { App, lazyPart, registerFrameParts, registerRootHooks, registerView } from './core/frame';
-import { provideKitActions } from './core/kit';
+import { provideKitActions } from './core/kit/actions';
 import { toggleLike } from './core/library';
 import { AmbientBackground } from './core/theme/AmbientBackground';
 import { startCue } from './core/presence';

@@ -9,7 +9,7 @@ import { cloud } from './core/cloud';
 import { runGoogleHandoff } from './core/auth/google';
 import { registerUserService, startAuth } from './core/auth/listener';
 import { runTelegramHandoff } from './core/auth/telegram';
-import { provideKitActions } from './core/kit';
+import { provideKitActions } from './core/kit/actions';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';

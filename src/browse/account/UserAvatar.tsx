@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { proxyImage } from '../../core/images';
-import { Icon } from '../../core/kit';
+import { Icon } from '../../core/icons/Icon';
 import { useStore } from '../../core/store';
 import type { AccountUser } from '../../core/types';
 import { openSheet } from './sheet';

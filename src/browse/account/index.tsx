@@ -2,7 +2,7 @@
 import { loadGoogleIdentityEarly } from '../../core/auth/google';
 import { lazyPart, registerFrameParts, registerRootHooks, registerSheet } from '../../core/frame';
 import type { SheetProps } from '../../core/frame';
-import { gisAllowed } from './texts';
+import { gisAllowed } from './gis';
 import { AvatarButton } from './UserAvatar';
 import './account.css';
 
@@ -33,4 +33,4 @@ registerRootHooks({ googleSignInAllowed: gisAllowed, loadGoogleIdentityEarly });
 
 // The sheet, the sign-in page and the device list load with the screens that show them.
 export { UserAvatar, AvatarButton } from './UserAvatar';
-export { AUTH_ERROR_TEXT, lastSeenText, authFailureText, gisAllowed } from './texts';
+export { gisAllowed } from './gis';

@@ -25,12 +25,4 @@ export function lastSeenText(iso: string, now: number = Date.now()): string {
   return `${Math.round(seconds / 86_400)} дн назад`;
 }
 
-/** Google sign-in through the identity button is offered only where it was switched on. */
-export function gisAllowed(): boolean {
-  try {
-    if (localStorage.getItem('velto.gis') === '1') return true;
-  } catch {
-    return false;
-  }
-  return new URLSearchParams(location.search).get('gis') === '1';
-}
+export { gisAllowed } from './gis';

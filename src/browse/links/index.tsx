@@ -1,9 +1,10 @@
 // Start-up links and the two landing sheets, registered into the frame when the interface loads.
 import { lazyPart, registerRootHooks, registerSheet } from '../../core/frame';
-import { useStartLinks } from './links';
+import { useStartLinks } from './start';
 import './links.css';
 
-// The start links run at once; the sheets they open load their code as they open.
+// The start links run as soon as their reader is here; the sheets they open load their code
+// as they open.
 registerSheet(
   'listen',
   lazyPart(() => import('./ListenSheet').then((m) => m.ListenSheet)),
@@ -14,5 +15,5 @@ registerSheet(
 );
 registerRootHooks({ useStartLinks });
 
-export { SHARE_CODE_RE, parseTrackLink, liveStart, runStartLinks, useStartLinks } from './links';
+export { useStartLinks } from './start';
 export type { ListenLink } from './links';

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import type { HostBridge } from '../../core/bridge/types';
 import { siteUrl } from '../../core/config';
 import { navigate, store } from '../../core/store';
@@ -195,15 +194,4 @@ export function runStartLinks(place: LinkPlace): void {
     const found = parseTrackLink(q.toString(), '/');
     if (found) store.set({ listen: found, sheet: 'listen' });
   });
-}
-
-/** The root's start-up link reader: runs once per page. */
-let started = false;
-
-export function useStartLinks(): void {
-  useEffect(() => {
-    if (started) return;
-    started = true;
-    runStartLinks({ location: window.location, history: window.history, bridge: window.velto });
-  }, []);
 }

@@ -1,6 +1,6 @@
 import { AnimatePresence } from 'motion/react';
 import * as m from 'motion/react-m';
-import { spring } from '../../core/kit';
+import { spring } from '../../core/kit/motion';
 import { navigate, useStore, type AppState } from '../../core/store';
 import { useOnline } from './useOnline';
 

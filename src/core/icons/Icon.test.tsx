@@ -1,7 +1,7 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { Icon, type IconName } from './Icon';
-import { ICON_NAMES } from './icons';
+import { render, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Icon, iconsReady, type IconName } from './Icon';
+import { FIRST_ICONS, ICON_NAMES } from './icons';
 
 const NAMES = [
   'play',
@@ -60,6 +60,8 @@ const svgOf = (name: string, props = {}) =>
   render(<Icon name={name as IconName} {...props} />).container.querySelector('svg');
 
 describe('Icon', () => {
+  beforeAll(iconsReady);
+
   it('has exactly the fifty named drawings', () => {
     expect(NAMES).toHaveLength(50);
     expect([...ICON_NAMES].sort()).toEqual([...NAMES].sort());
@@ -111,5 +113,60 @@ describe('Icon', () => {
 
   it.each(['nothing', 'toString', '__proto__'])('draws nothing for the unknown name %s', (name) => {
     expect(svgOf(name)).toBeNull();
+  });
+});
+
+describe('Icon while the rest of the set is on its way', () => {
+  // A fresh copy of the module, whose later drawings arrive only when the test lets them.
+  async function heldBack() {
+    vi.resetModules();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    vi.doMock('./laterIcons', async () => {
+      asked += 1;
+      await gate;
+      return vi.importActual<typeof import('./laterIcons')>('./laterIcons');
+    });
+    const { Icon: Fresh } = await import('./Icon');
+    return { Fresh, release, asked: () => asked };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./laterIcons');
+  });
+
+  it('draws the first view at once and holds the place of the rest, which fills in', async () => {
+    const { Fresh, release, asked } = await heldBack();
+    const later = NAMES.filter((name) => !Object.hasOwn(FIRST_ICONS, name));
+    expect(later.length).toBeGreaterThan(0);
+    const { container } = render(
+      <div>
+        {NAMES.map((name) => (
+          <Fresh key={name} name={name as IconName} size={16} strokeWidth={1.5} className="x" />
+        ))}
+      </div>,
+    );
+    const svgs = [...container.querySelectorAll('svg')];
+    expect(svgs).toHaveLength(NAMES.length);
+    const drawn = (svg: SVGSVGElement) => svg.children.length > 0;
+    NAMES.forEach((name, index) => {
+      const svg = svgs[index]!;
+      expect(drawn(svg), name).toBe(Object.hasOwn(FIRST_ICONS, name));
+      // The box keeps the size and class of the drawing it stands for: nothing moves later.
+      expect(svg).toHaveAttribute('width', '16');
+      expect(svg).toHaveAttribute('height', '16');
+      expect(svg).toHaveAttribute('viewBox', '0 0 24 24');
+      expect(svg).toHaveAttribute('aria-hidden', 'true');
+      expect(svg).toHaveClass('icon', 'x');
+    });
+    await waitFor(() => expect(asked()).toBe(1));
+    release();
+    await waitFor(() =>
+      expect([...container.querySelectorAll('svg')].every((svg) => svg.children.length > 0)).toBe(
+        true,
+      ),
+    );
+    expect(container.querySelectorAll('svg')).toHaveLength(NAMES.length);
   });
 });

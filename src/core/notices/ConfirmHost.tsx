@@ -1,104 +1,41 @@
-import { AnimatePresence } from 'motion/react';
-import * as m from 'motion/react-m';
-import { useEffect, useState } from 'react';
-import { Icon } from '../icons/Icon';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazyModule, PART_LOAD_FAILED } from '../frame/afterPaint';
 import { answerConfirm, registerConfirmHost, type ConfirmRequest } from './confirm';
+import { showToast } from './toast';
+
+// The dialog's code comes after the first paint; a question asked before that waits for it.
+const view = lazyModule(() => import('./ConfirmView'), 'confirm dialog');
+const arrived = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  arrived.add(listener);
+  return () => void arrived.delete(listener);
+};
+const loadedView = () => view.now()?.ConfirmView;
 
 export function ConfirmHost() {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const View = useSyncExternalStore(subscribe, loadedView, loadedView);
 
   useEffect(() => registerConfirmHost(setRequest), []);
 
   useEffect(() => {
-    if (!request) return;
-    // Caught before the page's own listeners and kept from them: Escape on a question must
-    // not also close the sheet it was asked from.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
+    if (!request || View) return;
+    let asked = true;
+    view
+      .call(() => {
+        for (const listener of [...arrived]) listener();
+      })
+      .catch((error: unknown) => {
+        console.warn('confirm dialog failed', error instanceof Error ? error.message : '');
+        if (!asked) return;
+        // Nobody can answer a question that cannot be shown: it is a refusal, said out loud.
+        showToast(PART_LOAD_FAILED, 'error');
         answerConfirm(false);
-      } else if (event.key === 'Enter') {
-        // A focused button of the question answers for itself; a bare Enter confirms.
-        const focused = document.activeElement;
-        if (focused instanceof HTMLButtonElement && focused.closest('.confirm')) {
-          event.preventDefault();
-          event.stopPropagation();
-          focused.click();
-        } else if (!request.choices) {
-          event.preventDefault();
-          event.stopPropagation();
-          answerConfirm(true);
-        }
-      }
+      });
+    return () => {
+      asked = false;
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [request]);
+  }, [request, View]);
 
-  return (
-    <AnimatePresence>
-      {request && (
-        <m.div
-          key="confirm-scrim"
-          className="confirm-scrim"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          exit={{ opacity: 0, transition: { duration: 0.16 } }}
-          onPointerDown={(event) => {
-            if (event.target === event.currentTarget) answerConfirm(false);
-          }}
-        >
-          <m.div
-            className={request.danger ? 'confirm danger' : 'confirm'}
-            role="alertdialog"
-            aria-modal="true"
-            aria-labelledby="confirm-title"
-            initial={{ opacity: 0, y: 16, scale: 0.95 }}
-            animate={{
-              opacity: 1,
-              y: 0,
-              scale: 1,
-              transition: { type: 'spring', duration: 0.4, bounce: 0.18 },
-            }}
-            exit={{ opacity: 0, y: 8, scale: 0.97, transition: { duration: 0.14 } }}
-          >
-            <div className="confirm-icon">
-              <Icon name={request.icon ?? (request.danger ? 'trash' : 'check')} size={22} />
-            </div>
-            <h2 id="confirm-title" className="confirm-title">
-              {request.title}
-            </h2>
-            {request.text && <p className="confirm-text">{request.text}</p>}
-            <div className="confirm-actions">
-              <button type="button" className="btn ghost" onClick={() => answerConfirm(false)}>
-                {request.cancel ?? 'Отмена'}
-              </button>
-              {request.choices ? (
-                request.choices.map((choice) => (
-                  <button
-                    key={choice}
-                    type="button"
-                    className="btn"
-                    onClick={() => answerConfirm(choice)}
-                  >
-                    {choice}
-                  </button>
-                ))
-              ) : (
-                <button
-                  type="button"
-                  className={request.danger ? 'btn danger' : 'btn primary'}
-                  autoFocus
-                  onClick={() => answerConfirm(true)}
-                >
-                  {request.ok ?? 'Да'}
-                </button>
-              )}
-            </div>
-          </m.div>
-        </m.div>
-      )}
-    </AnimatePresence>
-  );
+  return View ? <View request={request} /> : null;
 }

@@ -94,6 +94,9 @@ export function TooltipLayer() {
     };
 
     document.addEventListener('pointerover', onOver);
+    // The layer can arrive after the page: a pointer already resting on a control counts.
+    const resting = [...document.querySelectorAll(':hover')].pop();
+    if (resting) onOver({ target: resting } as unknown as PointerEvent);
     document.addEventListener('mouseout', onOut);
     document.addEventListener('mousedown', hide, true);
     document.addEventListener('wheel', hide, { capture: true, passive: true });

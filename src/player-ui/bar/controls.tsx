@@ -5,7 +5,8 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { formatDuration, Icon } from '../../core/kit';
+import { formatDuration } from '../../core/kit/format';
+import { Icon } from '../../core/icons/Icon';
 import {
   clockStore,
   currentTime,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { lazyPart } from '../../core/frame/lazyPart';
-import { Icon } from '../../core/kit';
+import { Icon } from '../../core/icons/Icon';
 import type { Section } from './SoundDialog';
 import './sound.css';
 

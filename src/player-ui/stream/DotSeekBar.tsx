@@ -1,7 +1,7 @@
 // The stream panel's seek bar: a row of dots on a canvas, redrawn only when the knob moves on.
 import { useEffect, useRef } from 'react';
 import { clockStore, currentTime, useClock } from '../../core/store';
-import { formatDuration } from '../../core/kit';
+import { formatDuration } from '../../core/kit/format';
 import { player } from '../../playback';
 import { accentText, DOT, resolveColour, rgba } from '../orb/colour';
 import type { Rgb } from '../orb/geometry';
