@@ -6,9 +6,9 @@ import './community/diagnostics/install';
 import './boot-bridge';
 import { store } from './core/store';
 import { cloud } from './core/cloud';
-import { runGoogleHandoff } from './core/auth/google';
-import { registerUserService, startAuth } from './core/auth/listener';
-import { runTelegramHandoff } from './core/auth/telegram';
+// The sign-in listener, the library sync and the hand-offs load after the first paint.
+import { runGoogleHandoff, runTelegramHandoff, startAuth } from './core/auth/later';
+import { registerUserService } from './core/auth/services';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
