@@ -9,6 +9,8 @@ import { cloud } from './core/cloud';
 // The sign-in listener, the library sync and the hand-offs load after the first paint.
 import { runGoogleHandoff, runTelegramHandoff, startAuth } from './core/auth/later';
 import { registerUserService } from './core/auth/services';
+// The library's journal sees the stored state load; the sync that reads it comes later.
+import './core/sync/pageJournal';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';

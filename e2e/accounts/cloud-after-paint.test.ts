@@ -12,7 +12,8 @@ import {
 const LATE = [
   ['query builder', 'vnd.pgrst.object+json'],
   ['functions client', 'forceFunctionRegion'],
-  ['sign-in listener and library sync', 'Не получилось войти через Google'],
+  ['sign-in listener', 'Не получилось войти через Google'],
+  ['library sync', 'data,updated_at'],
 ] as const;
 
 /** When each piece's script was fetched on this page, beside the home-paint mark. */
