@@ -11,6 +11,8 @@ import { runGoogleHandoff, runTelegramHandoff, startAuth } from './core/auth/lat
 import { registerUserService } from './core/auth/services';
 // The library's journal sees the stored state load; the sync that reads it comes later.
 import './core/sync/pageJournal';
+// The tab's id, which the game switch and the late sync share, comes with the entry.
+import './core/sync/tab';
 import { provideKitActions } from './core/kit';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
