@@ -96,6 +96,14 @@ export default defineConfig({
         replacement: fileURLToPath(new URL('./src/core/cloud/lazyRealtime.ts', import.meta.url)),
       },
       {
+        find: /^@supabase\/postgrest-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/lazyRest.ts', import.meta.url)),
+      },
+      {
+        find: /^@supabase\/functions-js$/,
+        replacement: fileURLToPath(new URL('./src/core/cloud/lazyFunctions.ts', import.meta.url)),
+      },
+      {
         find: /^@supabase\/auth-js$/,
         replacement: fileURLToPath(new URL('./src/core/cloud/lazyAuth.ts', import.meta.url)),
       },

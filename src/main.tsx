@@ -6,9 +6,13 @@ import './community/diagnostics/install';
 import './boot-bridge';
 import { store } from './core/store';
 import { cloud } from './core/cloud';
-import { runGoogleHandoff } from './core/auth/google';
-import { registerUserService, startAuth } from './core/auth/listener';
-import { runTelegramHandoff } from './core/auth/telegram';
+// The sign-in listener, the library sync and the hand-offs load after the first paint.
+import { runGoogleHandoff, runTelegramHandoff, startAuth } from './core/auth/later';
+import { registerUserService } from './core/auth/services';
+// The library's journal sees the stored state load; the sync that reads it comes later.
+import './core/sync/pageJournal';
+// The tab's id, which the game switch and the late sync share, comes with the entry.
+import './core/sync/tab';
 import { provideKitActions } from './core/kit/actions';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';

@@ -1,5 +1,5 @@
 // The account sheet and its pieces, registered into the frame when the interface loads.
-import { loadGoogleIdentityEarly } from '../../core/auth/google';
+import { loadGoogleIdentityEarly } from '../../core/auth/googleScript';
 import { lazyPart, registerFrameParts, registerRootHooks, registerSheet } from '../../core/frame';
 import type { SheetProps } from '../../core/frame';
 import { gisAllowed } from './gis';

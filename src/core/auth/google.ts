@@ -1,60 +1,17 @@
 import { hostBridge } from '../bridge/install';
 import { cloud } from '../cloud/client';
 import { routeCloudUrl } from '../cloud/route';
-import { googleClientId, googleOAuthUrl, googleScriptUrl, siteUrl } from '../config';
+import { googleClientId, googleOAuthUrl, siteUrl } from '../config';
 import { showToast } from '../notices/toast';
 import { isApp } from '../platform';
 import { isSiteOrigin } from './env';
+import { loadGoogleIdentity } from './googleScript';
 import { handoffPanel, markHandoff } from './handoff';
 
 export const NONCE_KEY = 'velto-gsignin-nonce';
-const SCRIPT_TIMEOUT_MS = 8_000;
-
-interface GoogleIdentity {
-  initialize(options: Record<string, unknown>): void;
-  renderButton(element: HTMLElement, options: Record<string, unknown>): void;
-}
-
-declare global {
-  interface Window {
-    google?: { accounts?: { id?: GoogleIdentity } };
-  }
-}
-
-const identity = () => window.google?.accounts?.id;
-
-let loading: Promise<GoogleIdentity> | null = null;
-
-/** Loads the identity script once; a failed load is forgotten so the next call tries again. */
-export function loadGoogleIdentity(): Promise<GoogleIdentity> {
-  const present = identity();
-  if (present) return Promise.resolve(present);
-  loading ??= new Promise<GoogleIdentity>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = googleScriptUrl;
-    script.async = true;
-    const timer = setTimeout(() => reject(new Error('gis timeout')), SCRIPT_TIMEOUT_MS);
-    script.onload = () => {
-      clearTimeout(timer);
-      const loaded = identity();
-      if (loaded) resolve(loaded);
-      else reject(new Error('gis'));
-    };
-    script.onerror = () => {
-      clearTimeout(timer);
-      reject(new Error('gis'));
-    };
-    document.head.append(script);
-  }).catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-}
-
-export function loadGoogleIdentityEarly(): void {
-  loadGoogleIdentity().catch(() => {});
-}
+// The identity script's loader lives apart: the account sheet's face warms it up, and that
+// must not bring the sign-in code along.
+export { loadGoogleIdentity, loadGoogleIdentityEarly } from './googleScript';
 
 /** 16 random bytes as 32 lowercase hex digits. */
 export function makeRawNonce(): string {

@@ -11,28 +11,16 @@ import {
   stopLibrarySync,
   watchLibrary,
 } from '../sync/library';
-import type { AccountUser } from '../types';
 import { store } from '../store/store';
 import { readGoogleReturn, signInWithGoogleToken, NONCE_KEY } from './google';
 import { completeAuthLink } from './links';
 import { signOut } from './signout';
+import { settleAuth, userServices } from './services';
 import { setUserFromAuth } from './user';
 
 const READY_MS = 2_000;
 
-/** A background job of the signed-in user; it stops when `signal` aborts. */
-export type UserService = (user: AccountUser, signal: AbortSignal) => void;
-
-const services: UserService[] = [];
-
-/** Later features hang their per-user jobs here (listening statistics, among others). */
-export function registerUserService(service: UserService): () => void {
-  services.push(service);
-  return () => {
-    const at = services.indexOf(service);
-    if (at >= 0) services.splice(at, 1);
-  };
-}
+export { authSettled, registerUserService, type UserService } from './services';
 
 let current: AbortController | null = null;
 
@@ -57,25 +45,13 @@ function webReturn(): void {
 }
 
 let started = false;
-let settle: () => void = () => {};
-const settled = new Promise<void>((resolve) => {
-  settle = resolve;
-});
-
-/**
- * Settles once the first auth event was handled (the stored session restored or found absent),
- * at once without a backend. Work that needs the restored user waits for it.
- */
-export function authSettled(): Promise<void> {
-  return settled;
-}
 
 /**
  * Follows the backend's auth events: keeps `user` current and runs the per-user jobs with one
  * cancellation signal, so no two users' jobs ever run at once.
  */
 export function startAuth(): Promise<void> | undefined {
-  if (!cloud) settle();
+  if (!cloud) settleAuth();
   if (!cloud || started) return undefined;
   started = true;
   const bridge = hostBridge();
@@ -95,7 +71,7 @@ export function startAuth(): Promise<void> | undefined {
     const user: User | null = session?.user ?? null;
     setUserFromAuth(user);
     markReady();
-    settle();
+    settleAuth();
     const id = user?.id ?? null;
     if (id === handledId) return;
     handledId = id;
@@ -109,7 +85,7 @@ export function startAuth(): Promise<void> | undefined {
     if (!id || !account) return;
     current = new AbortController();
     const { signal } = current;
-    for (const service of services) {
+    for (const service of userServices) {
       try {
         service(account, signal);
       } catch {}

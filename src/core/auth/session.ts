@@ -3,7 +3,7 @@ import { showToast } from '../notices/toast';
 import { store } from '../store/store';
 import type { AuthReason, TrackRecord } from '../types';
 import { requireAccount } from './gate';
-import { dropLocalSession } from './signout';
+import { dropLocalSession } from './localSession';
 
 export const SESSION_ENDED_TEXT = 'Сессия больше не действует. Войдите снова';
 

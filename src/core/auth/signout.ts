@@ -1,21 +1,17 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { cloud } from '../cloud/client';
 import { showToast } from '../notices/toast';
 import { store } from '../store/store';
 import { getDeviceId, stopDeviceHeartbeat } from '../sync/device';
 import { flushLibraryPush } from '../sync/library';
+import { dropLocalSession } from './localSession';
 
 const FLUSH_MS = 3_000;
 
 /** Said when the backend did not take part: only this device is signed out. */
 export const LOCAL_SIGN_OUT_TEXT = 'Вы вышли из аккаунта на этом устройстве';
 
-// The client keeps its session when the sign-out request fails; dropping it the way the
-// client itself does also clears the saved tokens and tells the auth listener.
-export async function dropLocalSession(client: SupabaseClient): Promise<void> {
-  const auth = client.auth as unknown as { _removeSession(): Promise<void> };
-  await auth._removeSession();
-}
+// Kept apart: the session checks need it at once, the sign-out with its sync only later.
+export { dropLocalSession };
 
 /**
  * Signs out on this device only; the other devices keep their sessions. It always completes

@@ -298,6 +298,17 @@ describe('when the sign-in code may load', () => {
     await expect(gate.signInMayLoad()).resolves.toBeUndefined();
   });
 
+  it('opens when the frame starts what loads after its first view painted', async () => {
+    vi.useFakeTimers();
+    const { opened } = await freshGate();
+    const { preloadLazyParts } = await import('../frame/lazyPart');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).not.toHaveBeenCalled();
+    await preloadLazyParts();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['after the fallback time on a page that shows no view', {}, 'fallback'],
     ['at once when the page is hidden', { visibility: 'hidden' as const }, 'now'],

@@ -4,6 +4,7 @@
 // The error classes and the constants are the real ones: they are small, and the real client
 // throws them once it is here.
 import { AuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors.js';
+import { loadAfterPaint } from '../frame/afterPaint';
 import { uuid } from '../random';
 
 export * from '@supabase/auth-js/dist/module/lib/errors.js';
@@ -238,12 +239,15 @@ export const SIGN_IN_FALLBACK_MS = 3_000;
 let painted = false;
 const onPainted: (() => void)[] = [];
 
-/** The frame calls this once its first view has painted and the page is idle. */
+/** Opens the gate: the first view has painted and the page is idle. */
 export function markFirstViewPainted(): void {
   if (painted) return;
   painted = true;
   for (const go of onPainted.splice(0)) go();
 }
+
+// The frame starts its after-paint loads once the first view has painted and the page is idle.
+loadAfterPaint(async () => markFirstViewPainted());
 
 /**
  * Resolves when the sign-in code may load: once the first view has painted; at once where

@@ -1,6 +1,5 @@
 import { Suspense, use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { showToast } from '../notices/toast';
-import { markFirstViewPainted } from '../cloud/lazyAuth';
 import { useStore, type AppState } from '../store';
 import { afterPaintLoads, loadAfterPaint, PART_LOAD_FAILED } from './afterPaint';
 import { FailSafe } from './FailSafe';
@@ -122,7 +121,6 @@ export function preloadAfterPaint(): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const start = () => {
     if (cancelled) return;
-    markFirstViewPainted();
     void preloadLazyParts();
   };
   // Two frames: the first runs before the paint, the second after it.

@@ -7,12 +7,12 @@ import type {
   PlaylistRecord,
   TrackRecord,
 } from '../types';
+import { startJournal, type LibraryJournal } from './journal';
 import { checkedRow } from './rowCheck';
 import {
   emptyMeta,
   mergeLibraries,
   readMeta,
-  recordChange,
   sameLibrary,
   type LibraryData,
   type LibraryMeta,
@@ -62,6 +62,8 @@ export interface SyncHost {
     signal: AbortSignal,
   ): Promise<string | 'conflict' | null>;
   nowPlaying?(record: NowPlayingRecord): void;
+  /** The journal of local changes, when it runs already. */
+  journal?: LibraryJournal;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -97,8 +99,6 @@ export function createLibrarySync(host: SyncHost) {
   /** The row version merged last; undefined until a read told. */
   let base: string | null | undefined;
   let settling: Promise<boolean> | null = null;
-  /** Set while this code itself writes the lists, so the journal does not take it for an edit. */
-  let quiet = false;
 
   const sync = (state: AppState = store.get()): LibrarySync => state.librarySync;
 
@@ -109,51 +109,16 @@ export function createLibrarySync(host: SyncHost) {
     meta: sync(state).meta,
   });
 
-  function quietly(patch: Partial<AppState>): void {
-    quiet = true;
-    try {
-      store.set(patch);
-    } finally {
-      quiet = false;
-    }
-  }
+  // The page starts its journal with the entry, before the stored state loads; a sync made
+  // without one (tests) keeps its own.
+  const journal = host.journal ?? startJournal(store, () => host.now());
+  const quietly = journal.quietly;
 
   const show = (data: LibraryData, extra: Partial<LibrarySync> = {}): Partial<AppState> => ({
     likes: data.likes,
     playlists: data.playlists,
     recent: data.recent,
     librarySync: { ...sync(), ...extra, meta: data.meta },
-  });
-
-  // The journal: every local change of the lists gets its time, every removal a tombstone.
-  let seen = store.get();
-  const unjournal = store.subscribe(() => {
-    const state = store.get();
-    const before = seen;
-    seen = state;
-    if (!state.loaded) return;
-    if (!before.loaded) {
-      // The stored library as loaded: meta from storage is checked once, here.
-      const checked = readMeta(sync(state)?.meta);
-      const owner = typeof sync(state)?.owner === 'string' ? sync(state).owner : null;
-      const aside =
-        sync(state)?.aside && typeof sync(state).aside === 'object' ? sync(state).aside : {};
-      seen = { ...state, librarySync: { owner, aside, meta: checked } };
-      quietly({ librarySync: seen.librarySync });
-      return;
-    }
-    if (quiet) return;
-    if (
-      state.likes === before.likes &&
-      state.playlists === before.playlists &&
-      state.recent === before.recent
-    ) {
-      return;
-    }
-    const meta = recordChange(before, state, sync(state).meta, host.now());
-    if (meta === sync(state).meta) return;
-    quietly({ librarySync: { ...sync(state), meta } });
-    seen = store.get();
   });
 
   const snapshot = (state: AppState = store.get()): RowData => ({
@@ -341,7 +306,7 @@ export function createLibrarySync(host: SyncHost) {
     },
     /** Ends the journal too (tests that make many of these). */
     dispose(): void {
-      unjournal();
+      journal.stop();
     },
   };
 }

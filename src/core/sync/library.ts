@@ -4,6 +4,7 @@ import { store } from '../store/store';
 import type { AccountUser, PlaylistRecord, TrackRecord } from '../types';
 import { createLibrarySync, type RowData } from './engine';
 import { applyRemoteNowPlaying } from './nowPlaying';
+import { libraryJournal } from './pageJournal';
 import { tabId } from './tab';
 
 export { LIBRARY_KEYS, PUSH_DELAY_MS, type LibrarySnapshot, type RowData } from './engine';
@@ -77,6 +78,7 @@ const engine = createLibrarySync({
     return kept ?? 'conflict';
   },
   nowPlaying: applyRemoteNowPlaying,
+  journal: libraryJournal,
 });
 
 let channel: RealtimeChannel | null = null;

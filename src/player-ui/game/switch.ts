@@ -1,4 +1,4 @@
-import { authSettled } from '../../core/auth/listener';
+import { authSettled } from '../../core/auth/services';
 import { hostBridge } from '../../core/bridge/install';
 import { currentTime, flushSave, store } from '../../core/store';
 import { saveTabHandoff } from '../../core/sync/tab';
