@@ -40,6 +40,8 @@ import { installOffline } from './offline/face';
 export interface PlaybackSetup {
   createElement?: MediaFactory;
   ios?: boolean;
+  /** False where the page's light face has already put forwarding hooks in place. */
+  hooks?: boolean;
 }
 
 let installed = false;
@@ -63,6 +65,7 @@ function installYoutube(): void {
 export function installPlayback({
   createElement = browserMediaElement,
   ios = detectIos(),
+  hooks = true,
 }: PlaybackSetup = {}): void {
   if (installed) return;
   installed = true;
@@ -90,12 +93,14 @@ export function installPlayback({
   installAnalysis();
   installWave();
   installResolver();
-  installOffline();
   installMediaSession();
   installYoutube();
-  store.set({ onRemotePlay });
-  provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
-  registerRootHooks({ initMedia, playFiles });
+  if (hooks) {
+    installOffline();
+    store.set({ onRemotePlay });
+    provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
+    registerRootHooks({ initMedia, playFiles });
+  }
   for (const element of createAudioElements(createElement)) bindElementEvents(element);
   if (ios && typeof document !== 'undefined') {
     const unlock = () => {
