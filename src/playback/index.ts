@@ -6,11 +6,11 @@ export { moodLabel } from './wave/modes';
 export { orbitAngle } from './sound/orbit';
 export { soundSettings, type SoundSettings } from './sound/settings';
 // The personal stream's recommender and its event log, for the stream's screens.
-export { wave } from './wave/face';
-export { logLivraEvents, type LivraRecommendation } from './wave/feedback';
-export { playlistListenCounts } from './listens/counts';
+export { wave, logLivraEvents } from './wave/face';
+export type { LivraRecommendation } from './wave/feedback';
+export { playlistListenCounts } from './listens/later';
 // The seek bar's waveform, learned while tracks play.
-export { waveformBins } from './analysis';
+export { waveformBins } from './analysis/analysis';
 // Saving tracks for listening without a network.
 export {
   saveTracksOffline,
@@ -27,11 +27,6 @@ export {
   type DownloadProgress,
 } from './offline/face';
 // The lyrics view looks up a track's words here.
-export {
-  getLyrics,
-  parseLrc,
-  LyricsUnavailable,
-  type LyricLine,
-  type LyricWord,
-  type LyricsRecord,
-} from './lyrics';
+export { getLyrics } from './lyrics/later';
+export { LyricsUnavailable } from './lyrics/unavailable';
+export { parseLrc, type LyricLine, type LyricWord, type LyricsRecord } from './lyrics/lrc';

@@ -34,7 +34,7 @@ import {
 import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
-import { installWave } from './wave';
+import { installWave } from './wave/install';
 import { installOffline } from './offline/face';
 
 export interface PlaybackSetup {

@@ -33,6 +33,7 @@ installPlayback({ hooks: false });
 
 export { restoreMedia };
 export { onRemotePlay } from '.';
+export * as feedback from '../wave/feedback';
 
 /** The one controller of playback, with a few read-outs for inspection from outside. */
 export const player = {

@@ -81,6 +81,18 @@ function whenHere(task: (live: Live) => void): void {
   else waiting.push(task);
 }
 
+/** Runs `task` with the engine: in this turn when it is here, else in the player's line. */
+export function withEngine<R>(task: (module: Live) => R): R | Promise<Awaited<R> | undefined> {
+  const module = live.now();
+  return module ? task(module) : later(task);
+}
+
+/** `task`'s answer when the engine is here, else undefined. */
+export function withEngineNow<R>(task: (module: Live) => R): R | undefined {
+  const module = live.now();
+  return module ? task(module) : undefined;
+}
+
 type Method = {
   [K in keyof Player]: Player[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof Player];
