@@ -35,7 +35,7 @@ import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
 import { installWave } from './wave/install';
-import { installOffline } from './offline/face';
+import { installOffline } from './offline/install';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
@@ -95,8 +95,8 @@ export function installPlayback({
   installResolver();
   installMediaSession();
   installYoutube();
+  installOffline();
   if (hooks) {
-    installOffline();
     store.set({ onRemotePlay });
     provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
     registerRootHooks({ initMedia, playFiles });

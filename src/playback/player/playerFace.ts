@@ -9,7 +9,7 @@ import { showToast } from '../../core/notices/toast';
 import { clockStore, store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import type { MediaElementLike } from '../engine/media';
-import { installOffline } from '../offline/face';
+import { cancelDownload } from '../offline/face';
 import { limitActive } from '../resolver/limit';
 import { listenHostMedia, restoreClock } from '../session/restore';
 import { userActions } from './userActions';
@@ -166,7 +166,8 @@ export const player: Player = {
 };
 
 // What other parts call into playback through is in place from the start.
-installOffline();
+// The rows' download ring cancels without the engine; saved copies reach the resolver with it.
+provideKitActions({ cancelDownload });
 store.set({ onRemotePlay: (record) => void later((module) => module.onRemotePlay(record)) });
 provideKitActions({
   playTrack: (track: TrackRecord, list, index) => player.playTrack(track, list, index),
