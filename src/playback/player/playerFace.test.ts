@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aTrack } from '../../test/tracks';
 
 // The engine stands behind a gate: its module "arrives" only when a test opens it.
@@ -69,6 +69,43 @@ const track = aTrack('t1').build();
 beforeEach(() => {
   vi.clearAllMocks();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('where no view will paint', () => {
+  const cases = [
+    { where: 'a hidden page', arrange: () => setVisibility('hidden'), later: () => {} },
+    {
+      where: 'the game window',
+      arrange: () => (window.velto = { game: true } as never),
+      later: () => {},
+    },
+    { where: 'a page hidden before it painted', arrange: () => {}, later: () => hide() },
+  ];
+  function setVisibility(value: DocumentVisibilityState) {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+  }
+  function hide() {
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  afterEach(() => {
+    setVisibility('visible');
+    delete (window as { velto?: unknown }).velto;
+  });
+  it.each(cases)('fetches the engine at once on $where', async ({ arrange, later }) => {
+    setVisibility('visible');
+    arrange();
+    await boot();
+    later();
+    await vi.waitFor(() => expect(gate.state.fetched).toBe(1));
+  });
+
+  it('waits for the first paint on a page that shows', async () => {
+    setVisibility('visible');
+    await boot();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(gate.state.fetched).toBe(0);
+  });
 });
 
 describe('the player before its engine arrived', () => {
