@@ -14,7 +14,8 @@ const { store } = await import('../src/core/store');
 const { apiBase } = await import('../src/core/config');
 const { rankWaveBatch } = await import('../src/playback/wave/ranked');
 const { forgetPools } = await import('../src/playback/wave/pool');
-const { GENRES_MAX, SEEN_MAX, setGenre, saveGenres } = await import('../src/playback/wave/taste');
+const { GENRES_MAX, setGenre, saveGenres } = await import('../src/playback/wave/taste');
+const { SEEN_MAX } = await import('../src/playback/wave/seen');
 const { analyseAudioFrame, FEATURES_KEY, resetAnalysis } =
   await import('../src/playback/analysis/analysis');
 

@@ -9,7 +9,8 @@ const { seedRandom, seededSource } = await import('../src/core/random');
 const { store } = await import('../src/core/store');
 const { fallbackWaveBatch } = await import('../src/playback/wave/batch');
 const { eventsKey, logLivraEvents } = await import('../src/playback/wave/feedback');
-const { GENRES_MAX, SEEN_MAX, setGenre, saveGenres } = await import('../src/playback/wave/taste');
+const { GENRES_MAX, setGenre, saveGenres } = await import('../src/playback/wave/taste');
+const { SEEN_MAX } = await import('../src/playback/wave/seen');
 
 const USER = { id: 'bench-user', email: '', name: '', avatar: '' };
 const ARTISTS = 300;

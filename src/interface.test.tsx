@@ -7,10 +7,12 @@ const STILL_NEUTRAL = ['accessToken', 'currentAccessToken'];
 
 describe('the playback up-calls of the whole page', () => {
   it('leave exactly the listed members at their neutral defaults', async () => {
-    // As the entry does: the bridge, playback, then the interface with every screen in it.
+    // As the entry does: the bridge, playback, then the interface with every screen in it, and
+    // the engine that arrives once the first view painted.
     await import('./boot-bridge');
     await import('./playback');
     await import('./interface');
+    await (await import('./playback/player/playerFace')).loadPlayback();
     const { upcalls, neutralUpcalls } = await import('./playback/upcalls');
     const names = Object.keys(neutralUpcalls) as (keyof typeof upcalls)[];
     const neutral = names.filter((name) => upcalls[name] === neutralUpcalls[name]);

@@ -17,6 +17,7 @@ import { provideKitActions } from './core/kit/actions';
 import { backfillArtwork } from './core/library';
 import { splitArtists } from './common/text';
 import { player, wave } from './playback';
+import { playbackSettled } from './playback/player/playerFace';
 // Not the catalogue's whole face: its artist lookup loads after the first paint.
 import { resolveArtistId } from './playback/catalog/later';
 import { startUserListening } from './playback/stats/later';
@@ -43,6 +44,8 @@ provideKitActions({ splitArtists, resolveArtistId });
 
 rendererBootstrap({
   handle: { store, cloud, player, wave },
+  // The playback engine loads after the first paint; the handle's state is loaded once it is here.
+  handleReady: playbackSettled,
   loadInterface: () => import('./interface'),
   loadGameWindow: () => import('./player-ui/game/GameApp'),
   // Start calls of the parts that exist; the others join here as they land.

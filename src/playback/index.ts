@@ -1,15 +1,16 @@
 // The playback engine's face for screens: the controller and the element ids the stage mounts.
 export { player } from './player/playerFace';
-export { MAIN_ELEMENT, STANDBY_ELEMENT } from './engine/youtubeEngine';
-export { BACKDROP_ELEMENT } from './backdrop';
+export { BACKDROP_ELEMENT, MAIN_ELEMENT, STANDBY_ELEMENT } from './engine/ids';
 export { moodLabel } from './wave/modes';
 // The sound dialog reads the effective settings and turns its orbit preview with the graph's clock.
-export { orbitAngle, soundSettings, type SoundSettings } from './sound';
+export { orbitAngle } from './sound/orbit';
+export { soundSettings, type SoundSettings } from './sound/settings';
 // The personal stream's recommender and its event log, for the stream's screens.
-export { wave, logLivraEvents, type LivraRecommendation } from './wave';
-export { playlistListenCounts } from './listens/counts';
+export { wave, logLivraEvents } from './wave/face';
+export type { LivraRecommendation } from './wave/feedback';
+export { playlistListenCounts } from './listens/later';
 // The seek bar's waveform, learned while tracks play.
-export { waveformBins } from './analysis';
+export { waveformBins } from './analysis/analysis';
 // Saving tracks for listening without a network.
 export {
   saveTracksOffline,
@@ -26,11 +27,6 @@ export {
   type DownloadProgress,
 } from './offline/face';
 // The lyrics view looks up a track's words here.
-export {
-  getLyrics,
-  parseLrc,
-  LyricsUnavailable,
-  type LyricLine,
-  type LyricWord,
-  type LyricsRecord,
-} from './lyrics';
+export { getLyrics } from './lyrics/later';
+export { LyricsUnavailable } from './lyrics/unavailable';
+export { parseLrc, type LyricLine, type LyricWord, type LyricsRecord } from './lyrics/lrc';

@@ -34,12 +34,14 @@ import {
 import { startBackdrop, stopBackdrop } from './backdrop';
 import { shotFor } from './shot';
 import { installSound } from './sound';
-import { installWave } from './wave';
-import { installOffline } from './offline/face';
+import { installWave } from './wave/install';
+import { installOffline } from './offline/install';
 
 export interface PlaybackSetup {
   createElement?: MediaFactory;
   ios?: boolean;
+  /** False where the page's light face has already put forwarding hooks in place. */
+  hooks?: boolean;
 }
 
 let installed = false;
@@ -63,6 +65,7 @@ function installYoutube(): void {
 export function installPlayback({
   createElement = browserMediaElement,
   ios = detectIos(),
+  hooks = true,
 }: PlaybackSetup = {}): void {
   if (installed) return;
   installed = true;
@@ -90,12 +93,14 @@ export function installPlayback({
   installAnalysis();
   installWave();
   installResolver();
-  installOffline();
   installMediaSession();
   installYoutube();
-  store.set({ onRemotePlay });
-  provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
-  registerRootHooks({ initMedia, playFiles });
+  installOffline();
+  if (hooks) {
+    store.set({ onRemotePlay });
+    provideKitActions({ playTrack: (track, list, index) => playTrack(track, list, index) });
+    registerRootHooks({ initMedia, playFiles });
+  }
   for (const element of createAudioElements(createElement)) bindElementEvents(element);
   if (ios && typeof document !== 'undefined') {
     const unlock = () => {

@@ -2,8 +2,9 @@
 import { currentTime, store } from '../../core/store';
 import { playerVars } from '../engine/youtubeEngine';
 import { apiLoaded, createYtPlayer, YT_STATE, type YtPlayer } from '../engine/ytApi';
+import { BACKDROP_ELEMENT } from '../engine/ids';
 
-export const BACKDROP_ELEMENT = 'yt-bg';
+export { BACKDROP_ELEMENT } from '../engine/ids';
 export const BACKDROP_SYNC_MS = 1_000;
 /** The clip is moved only when it is this far from the music, so it does not stutter. */
 export const BACKDROP_DRIFT_SECONDS = 1.5;

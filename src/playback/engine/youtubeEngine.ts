@@ -22,9 +22,9 @@ import { onEngineState } from './events';
 import { engine } from './state';
 import { apiLoaded, createYtPlayer, loadApiScript, YT_STATE, type YtPlayer } from './ytApi';
 import { readyMainPlayer, stopMainYoutube, youtubeEngine, ytPlayers } from './youtube';
+import { MAIN_ELEMENT, STANDBY_ELEMENT } from './ids';
 
-export const MAIN_ELEMENT = 'yt-player';
-export const STANDBY_ELEMENT = 'yt-player-2';
+export { MAIN_ELEMENT, STANDBY_ELEMENT } from './ids';
 export const API_TIMEOUT_MS = 15_000;
 export const WATCHDOG_MS = 15_000;
 export const CUED_CHECK_MS = 3_500;

@@ -5,15 +5,11 @@ import { siteUrl } from '../../core/config';
 import type { TrackRecord } from '../../core/types';
 import { normalizeTitle } from '../../common/titles';
 import { parseLrc, type LyricsRecord } from './lrc';
+import { LyricsUnavailable } from './unavailable';
 
 export const LYRICS_TIMEOUT_MS = 7_000;
 
-export class LyricsUnavailable extends Error {
-  readonly unavailable = true;
-  constructor() {
-    super('lyrics unavailable');
-  }
-}
+export { LyricsUnavailable } from './unavailable';
 
 interface LrclibRecord {
   instrumental?: unknown;

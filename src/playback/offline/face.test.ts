@@ -37,7 +37,7 @@ async function boot() {
   const { kitActions } = await import('../../core/kit/actions');
   const { store } = await import('../../core/store');
   const { afterPaintLoads } = await import('../../core/frame/afterPaint');
-  face.installOffline();
+  (await import('./install')).installOffline();
   return { face, upcalls, kitActions, store, afterPaintLoads };
 }
 

@@ -1,9 +1,7 @@
 // What the page keeps of saved tracks from the start: which tracks are saved, and calls that
 // reach the saving code once it is here. That code loads after the first paint, or on first use.
 import { lazyModule } from '../../core/frame/afterPaint';
-import { provideKitActions } from '../../core/kit/actions';
 import type { TrackRecord } from '../../core/types';
-import { registerPlaybackUpcalls } from '../upcalls';
 import { isSavedTrack } from './saved';
 
 export { isSavedTrack } from './saved';
@@ -34,9 +32,3 @@ export const offlineStorageSize = (): Promise<number> => saving.call((m) => m.of
 /** A playable address of a saved copy; a track that is not saved needs none of the code. */
 export const offlineTrackUrl = (id: string): Promise<string | null> =>
   isSavedTrack(id) ? saving.call((m) => m.offlineTrackUrl(id)) : Promise.resolve(null);
-
-/** Puts the saved-track store in place: the resolver's saved copies and the rows' ring. */
-export function installOffline(): void {
-  registerPlaybackUpcalls({ offlineTrackUrl: (track) => offlineTrackUrl(track.id) });
-  provideKitActions({ cancelDownload });
-}

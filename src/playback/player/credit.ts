@@ -4,6 +4,7 @@ import { timeoutSignal } from '../../core/timeout';
 import type { TrackRecord } from '../../core/types';
 import { uuid } from '../../core/random';
 import { upcalls } from '../upcalls';
+import { userActions, type UserAction } from './userActions';
 
 /** An album played from its first track, in order. */
 export interface AlbumRun {
@@ -33,8 +34,7 @@ export const credit = {
   record: null as CompletionReport | null,
 };
 
-export type UserAction = { playing: boolean } | { seek: number };
-export const userActions = new Set<(event: UserAction) => void>();
+export { userActions, type UserAction } from './userActions';
 
 /** Tells the listeners (the room client) what the user did. */
 export function notifyUserActions(event: UserAction): void {

@@ -12,17 +12,11 @@ import { noteVia } from './via';
 
 export const SKIP_DELAY_MS = 500;
 export const FAILURES_IN_A_ROW = 3;
-export const LIMIT_MS = 10_800_000;
+export { LIMIT_MS, limitActive } from './limit';
 export { SKIP_TEXT } from '../failures';
 export const MANY_FAILED_TEXT =
   'Не удалось получить несколько треков подряд. Попробуйте другой трек';
 export const DEFAULT_LENGTH = 180;
-
-/** YouTube's quota was hit within the last three hours. */
-export function limitActive(): boolean {
-  const hit = Number(store.get().limitHit);
-  return Number.isFinite(hit) && hit > 0 && Date.now() - hit < LIMIT_MS;
-}
 
 /** Advances half a second later, unless a newer start or another track came first. */
 export function skipAfterFailure(generation = loadGeneration()): void {

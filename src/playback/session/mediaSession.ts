@@ -1,7 +1,6 @@
 // The platform's now-playing surface (lock screen, media overlay, hardware keys) and the
 // desktop host's own media commands, both turned into player calls.
-import { hostBridge } from '../../core/bridge/install';
-import { clockStore, store } from '../../core/store';
+import { store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { mediaArtwork } from '../artwork';
 import { currentElement } from '../engine/elements';
@@ -10,6 +9,7 @@ import { readyMainPlayer, youtubeEngine } from '../engine/youtube';
 import { registerPlaybackUpcalls } from '../upcalls';
 import { next, prev, seek, toggle } from '../player/transport';
 import { prefetchStream } from '../resolver/prefetch';
+import { listenHostMedia, restoreClock } from './restore';
 
 export const ARTWORK_SIZES = [128, 192, 256, 384, 512];
 
@@ -95,27 +95,16 @@ function refreshMediaSession(): void {
   setMediaMetadata(store.get().track);
 }
 
-let mediaInstalled = false;
-
 /** Called once the state has loaded: remote commands, handlers, the restored track. */
 export function initMedia(): void {
-  if (!mediaInstalled) {
-    mediaInstalled = true;
-    hostBridge().onMedia((command) => {
-      if (command === 'toggle') toggle();
-      else if (command === 'next') void next(false);
-      else prev();
-    });
-  }
+  listenHostMedia({ toggle, next: () => void next(false), prev });
+  restoreMedia(restoreClock());
+}
+
+/** The rest of the start once the engine is here: handlers, and the restored track's stream. */
+export function restoreMedia(track: TrackRecord | null): void {
   installMediaHandlers();
-  const track = store.get().track;
   if (!track) return;
-  clockStore.set({
-    time: 0,
-    duration: Number(track.duration) || 0,
-    at: performance.now(),
-    playing: false,
-  });
   setMediaMetadata(track);
   prefetchStream(track).catch(() => {});
   if (track.source !== 'velto' && track.source !== 'jamendo') youtubeEngine.loadPlayer?.();

@@ -2,11 +2,13 @@ import type { MediaElementLike } from '../engine/media';
 import { engine } from '../engine/state';
 import { store } from '../../core/store';
 import { fillImpulse, impulseFrames } from './impulse';
+import { orbitAngle } from './orbit';
 import { eqSetting, soundSettings, type ReverbRoom, type SoundSettings } from './settings';
+
+export { orbitAngle } from './orbit';
 
 export const EQ_FREQUENCIES = [32, 64, 125, 250, 500, 1_000, 2_000, 4_000, 8_000, 16_000] as const;
 export const ORBIT_STEP_MS = 35;
-const ORBIT_TURN_MS = 12_000;
 const FADE_CONSTANT = 0.015;
 
 type ContextClass = new () => AudioContext;
@@ -38,7 +40,6 @@ interface Wired {
 
 let graph: AudioGraph | null = null;
 const wired = new Map<MediaElementLike, Wired>();
-let orbitStart: number | null = null;
 
 export const currentGraph = (): AudioGraph | null => graph;
 export const graphAvailable = (): boolean => contextClass() !== null;
@@ -154,23 +155,6 @@ export function applyReverb(sound: SoundSettings): void {
   }
   approach(graph.wet.gain, sound.reverb, 0.04);
   approach(graph.main.gain, 1 - 0.35 * sound.reverb, 0.04);
-}
-
-/**
- * The sound's direction now; an orbit turns once in 12 s from the set angle while it moves.
- * The sound dialog's preview asks here too, so both share the orbit's start time.
- */
-export function orbitAngle(
-  sound: Pick<SoundSettings, 'spatialMode' | 'spatialAngle'>,
-  moving: boolean,
-): number {
-  if (sound.spatialMode !== 'orbit' || !moving) {
-    orbitStart = null;
-    return sound.spatialAngle;
-  }
-  const now = performance.now();
-  if (orbitStart === null) orbitStart = now;
-  return (sound.spatialAngle + ((now - orbitStart) * 360) / ORBIT_TURN_MS) % 360;
 }
 
 export function applySpatial(sound: SoundSettings): void {

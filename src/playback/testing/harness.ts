@@ -72,6 +72,8 @@ export async function bootEngine({
     },
   });
   const playback = await import('./internals');
+  // So is the engine behind the player's face.
+  await (await import('../player/playerFace')).loadPlayback();
   // Engine tests drive the elements themselves: only tracks with a direct address load, at
   // once, with no prefetch and no failure policy.
   if (!resolver) {

@@ -25,8 +25,8 @@ vi.mock('../catalog/charts', () => ({
 const { fallbackWaveBatch, forgetArtistSongs, forgetPools, quickStart, waveBatch } =
   await import('./batch');
 const { similarArtists } = await import('./lastfm');
-const { dropGenreCache, mainArtistKey, rankedLeftoversKey, SEEN_KEY, setGenre } =
-  await import('./taste');
+const { dropGenreCache, mainArtistKey, rankedLeftoversKey, setGenre } = await import('./taste');
+const { SEEN_KEY } = await import('./seen');
 
 const USER = { id: 'u1', email: 'u1@velto.test', name: 'U', avatar: '' };
 const ARTISTS = ['Лампа', 'Северный ветер', 'Nova Reed', 'Кот', 'Эхо'];

@@ -22,17 +22,15 @@ import {
   banPenalty,
   explicitListens,
   genreOf,
-  markSeen,
   mainArtistKey,
-  quickStartPicks,
   rankedLeftoversKey,
-  readSeen,
-  seenPenalty,
   tasteArtists,
-  tasteGenres,
   tasteProfile,
   tasteTracks,
 } from './taste';
+import { tasteGenres } from './genreLookups';
+import { markSeen, readSeen, seenPenalty } from './seen';
+import { quickStartPicks } from './quickPicks';
 
 const settingOf = (state: AppState) => ({
   mode: typeof state.settings.waveMode === 'string' ? state.settings.waveMode : 'mix',

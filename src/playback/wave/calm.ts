@@ -1,7 +1,7 @@
 // Which tracks are calm enough for the focus mood: asked at once by the stream's face, so it
 // stays out of the recommender that loads later.
 import type { TrackRecord } from '../../core/types';
-import { audioFeatures } from '../analysis';
+import { audioFeatures } from '../analysis/analysis';
 import { genreOf, isYandexChartId } from './taste';
 
 const LOUD =

@@ -8,16 +8,8 @@ import { coArtistTracks, depthQuotas } from './coartist';
 import { eligibleWith } from './feedback';
 import { fitsFocus } from './calm';
 import { sampleTracks, shuffleList, softmaxPick } from './pick';
-import {
-  banPenalty,
-  explicitListens,
-  mainArtistKey,
-  markSeen,
-  readSeen,
-  seenPenalty,
-  tasteProfile,
-  tasteTracks,
-} from './taste';
+import { banPenalty, explicitListens, mainArtistKey, tasteProfile, tasteTracks } from './taste';
+import { markSeen, readSeen, seenPenalty } from './seen';
 
 export { fitsFocus } from './calm';
 

@@ -4,17 +4,9 @@ import type { TrackRecord } from '../../core/types';
 import { splitArtists } from '../catalog/text';
 import type { AudioFeatures } from '../analysis';
 import type { Ban } from './ban';
-import {
-  acousticMatch,
-  banPenalty,
-  genreOf,
-  livraScore,
-  negGenrePenalty,
-  seenPenalty,
-  type AcousticFeatures,
-  type SeenStore,
-  type TasteProfile,
-} from './taste';
+import { banPenalty, genreOf, negGenrePenalty, type TasteProfile } from './taste';
+import { seenPenalty, type SeenStore } from './seen';
+import { acousticMatch, livraScore, type AcousticFeatures } from './quickPicks';
 
 export type Bucket = 'similar' | 'pop' | 'chart';
 export type Tier = 'A' | 'U' | 'E';

@@ -51,8 +51,9 @@ vi.mock('../catalog/latest', async (original) => ({
 
 const { applySeedGenres, rankWaveBatch } = await import('./ranked');
 const { waveBatch } = await import('./batch');
-const { dropGenreCache, genreOf, mainArtistKey, rankedLeftoversKey, SEEN_KEY, seedToken } =
+const { dropGenreCache, genreOf, mainArtistKey, rankedLeftoversKey, seedToken } =
   await import('./taste');
+const { SEEN_KEY } = await import('./seen');
 const { resetAnalysis } = await import('../analysis/analysis');
 
 const USER = { id: 'u1', email: 'u1@velto.test', name: 'U', avatar: '' };

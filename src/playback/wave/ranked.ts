@@ -32,22 +32,19 @@ import {
   banPenalty,
   blockedTrack,
   explicitListens,
-  fetchWaveGenres,
-  markSeen,
   needsGenre,
   negativeFeedback,
   negGenrePenalty,
   rankedLeftoversKey,
-  readSeen,
-  recentArtistCounts,
   saveGenres,
-  seenPenalty,
   setGenre,
   tasteArtists,
   tasteProfile,
   tasteTracks,
-  type AcousticFeatures,
 } from './taste';
+import { fetchWaveGenres } from './genreLookups';
+import { markSeen, readSeen, recentArtistCounts, seenPenalty } from './seen';
+import { type AcousticFeatures } from './quickPicks';
 
 export { fitsFocus, focusWaveBatch, CALM_SEEDS } from './focus';
 export { coArtistTracks, depthQuotas, seedArtists } from './coartist';

@@ -6,7 +6,8 @@ import { resetStore } from '../../test/store';
 import { aTrack } from '../../test/tracks';
 import { artistSongs, forgetArtistSongs, pickSeedTracks, SONGS_WRITE_MS } from './batch';
 import { softmaxPick, weightedPick, withTimeout } from './pick';
-import { dropGenreCache, fetchWaveGenres, genreOf, setGenre, tasteProfile } from './taste';
+import { dropGenreCache, genreOf, setGenre, tasteProfile } from './taste';
+import { fetchWaveGenres } from './genreLookups';
 
 let asked: string[] = [];
 let reply: (address: string) => unknown = () => ({ results: [] });

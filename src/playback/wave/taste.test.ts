@@ -3,20 +3,9 @@ import { store } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
 import { resetStore } from '../../test/store';
 import { aTrack } from '../../test/tracks';
-import {
-  acousticMatch,
-  dropGenreCache,
-  livraScore,
-  markSeen,
-  quickStartPicks,
-  rankedLeftoversKey,
-  readSeen,
-  SEEN_KEY,
-  seenPenalty,
-  setGenre,
-  tasteArtists,
-  tasteProfile,
-} from './taste';
+import { dropGenreCache, rankedLeftoversKey, setGenre, tasteArtists, tasteProfile } from './taste';
+import { markSeen, readSeen, SEEN_KEY, seenPenalty } from './seen';
+import { acousticMatch, livraScore, quickStartPicks } from './quickPicks';
 
 const HOUR = 3_600_000;
 const USER = { id: 'u1', email: 'u1@velto.test', name: 'U', avatar: '' };

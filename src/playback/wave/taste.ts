@@ -1,17 +1,13 @@
-// What the stream knows of the listener's taste: explicit listens, the seen store, the genre
-// cache, negative feedback, penalties and the profile built from likes and listens.
-import { apiBase } from '../../core/config';
+// What the stream knows of the listener's taste: explicit listens, the genre cache, negative
+// feedback, penalties and the profile built from likes and listens.
 import { isBlockedTrack } from '../../core/library';
 import { store, type AppState } from '../../core/store';
 import type { TrackRecord } from '../../core/types';
-import { lookupTracks } from '../catalog/itunes';
 import { splitArtists } from '../catalog/text';
-import { directJson, query } from '../catalog/http';
 import { countIn, isRecord, ownEntries, readStored, writeStored } from './storage';
 import { excludedIds, readBan, type Ban } from './ban';
 
 const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
 
 // ---- explicit listens
 
@@ -51,52 +47,6 @@ export function writeExplicitListens(user: string, list: ExplicitListen[]): void
     out[entry.id] = { track: entry.track, count: entry.count, at: entry.at };
   }
   writeStored(listenKey(user), out);
-}
-
-// ---- seen store
-
-export const SEEN_KEY = 'velto-wave-seen';
-export const SEEN_MAX = 900;
-export const SEEN_KEEP = 700;
-export type SeenStore = Map<string, [number, string]>;
-
-export function readSeen(): SeenStore {
-  const seen: SeenStore = new Map();
-  for (const [id, value] of ownEntries(readStored(SEEN_KEY))) {
-    if (Array.isArray(value) && typeof value[0] === 'number') {
-      seen.set(id, [value[0], typeof value[1] === 'string' ? value[1] : '']);
-    }
-  }
-  return seen;
-}
-
-const firstArtist = (track: TrackRecord): string =>
-  (splitArtists(track.artist)[0] ?? track.artist ?? '').toLowerCase();
-
-/** Marks tracks seen; a batch passes the store it already read so it is read once. */
-export function markSeen(tracks: TrackRecord[], now = Date.now(), seen = readSeen()): void {
-  for (const track of tracks) if (track.id) seen.set(String(track.id), [now, firstArtist(track)]);
-  let entries = [...seen.entries()];
-  if (entries.length > SEEN_MAX) {
-    entries = entries.sort((a, b) => b[1][0] - a[1][0]).slice(0, SEEN_KEEP);
-  }
-  writeStored(SEEN_KEY, Object.fromEntries(entries));
-}
-
-export function seenPenalty(track: TrackRecord, now = Date.now(), seen = readSeen()): number {
-  const entry = seen.get(String(track.id));
-  if (!entry) return 0;
-  const age = now - entry[0];
-  if (age < 36 * HOUR_MS) return Infinity;
-  return 2.5 * Math.exp(-age / (5 * DAY_MS));
-}
-
-export function recentArtistCounts(now = Date.now(), seen = readSeen()): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const [at, artist] of seen.values()) {
-    if (now - at < 3 * DAY_MS) counts.set(artist, (counts.get(artist) ?? 0) + 1);
-  }
-  return counts;
 }
 
 // ---- penalties
@@ -203,27 +153,6 @@ export function setGenre(id: string, genre: string): void {
 
 export function saveGenres(): void {
   writeStored(GENRES_KEY, Object.fromEntries(genres()));
-}
-
-export const GENRES_TIMEOUT_MS = 6_000;
-
-export async function fetchWaveGenres(unresolved: { id: string; token: string }[]): Promise<void> {
-  const items = unresolved.slice(0, 16);
-  if (!items.length) return;
-  const answer = await directJson(
-    `${apiBase}/api/wave/genres?${query({ items: items.map((item) => item.token).join('|') })}`,
-    { timeout: GENRES_TIMEOUT_MS },
-  );
-  if (!answer.ok || !isRecord(answer.data) || !isRecord(answer.data.genres)) return;
-  const found = answer.data.genres;
-  let any = false;
-  for (const item of items) {
-    if (!Object.prototype.hasOwnProperty.call(found, item.token)) continue;
-    const genre = found[item.token];
-    setGenre(item.id, typeof genre === 'string' ? genre : '');
-    any = true;
-  }
-  if (any) saveGenres();
 }
 
 // ---- taste tracks and profile
@@ -420,137 +349,4 @@ export function tasteArtists(
       return { name: a.name, id: typeof id === 'string' && id ? id : null, w: a.w };
     })
     .sort((a, b) => b.w - a.w);
-}
-
-let genresMemo: { ids: string; answer: Set<string> | null } | null = null;
-
-export async function tasteGenres(
-  country: string,
-  state: AppState = store.get(),
-  taste = tasteTracks(state),
-): Promise<Set<string> | null> {
-  const tracks = taste.slice(0, 60);
-  const ids = tracks.map((t) => t.id).join(',');
-  if (genresMemo && genresMemo.ids === ids) return genresMemo.answer;
-  const counted: string[] = tracks.filter((t) => t.genre).map((t) => t.genre as string);
-  const missing = tracks
-    .filter((t) => !t.genre)
-    .map((t) => String(t.id))
-    .slice(0, 150);
-  try {
-    for (const found of await lookupTracks(missing, country))
-      if (found.genre) counted.push(found.genre);
-  } catch {}
-  const counts = new Map<string, number>();
-  for (const genre of counted) counts.set(genre, (counts.get(genre) ?? 0) + 1);
-  const set = new Set([...counts].filter(([, n]) => n >= counted.length * 0.1).map(([g]) => g));
-  const answer = set.size ? set : null;
-  genresMemo = { ids, answer };
-  return answer;
-}
-
-export function readLeftovers(key: string): TrackRecord[] {
-  const raw = readStored(key);
-  return Array.isArray(raw) ? raw.filter((t): t is TrackRecord => isRecord(t) && !!t.id) : [];
-}
-
-export function quickStartPicks(state: AppState = store.get(), now = Date.now()): TrackRecord[] {
-  const ban = readBan(state);
-  const excluded = excludedIds(ban);
-  const listens = explicitListens(state);
-  const profile = tasteProfile(state, now, ban, listens);
-  const seen = readSeen();
-  const recent = new Set(state.recent.slice(0, 30).map((t) => t.id));
-  const liked = new Set(state.likes.map((t) => t.id));
-  const acceptable = (t: TrackRecord) =>
-    !!t.id &&
-    !excluded.has(String(t.id)) &&
-    !profile.neg.ids.has(String(t.id)) &&
-    !recent.has(t.id) &&
-    !liked.has(t.id) &&
-    !isBlockedTrack(t, state.aiBan) &&
-    Number.isFinite(seenPenalty(t, now, seen));
-  const value = (t: TrackRecord) =>
-    2 * profile.aff(t) - banPenalty(t, ban) - seenPenalty(t, now, seen);
-
-  const key = rankedLeftoversKey(state);
-  const leftovers = readLeftovers(key).filter(acceptable);
-  const ranked = leftovers
-    .map((t) => ({ t, v: value(t) }))
-    .sort((a, b) => b.v - a.v)
-    .map(({ t }) => t);
-  const taken: TrackRecord[] = [];
-  const artistsTaken = new Set<string>();
-  for (const t of ranked) {
-    if (taken.length >= 3) break;
-    const artist = mainArtistKey(t);
-    if (artistsTaken.has(artist)) continue;
-    artistsTaken.add(artist);
-    taken.push(t);
-  }
-  if (taken.length) {
-    const takenIds = new Set(taken.map((t) => t.id));
-    writeStored(
-      key,
-      leftovers.filter((t) => !takenIds.has(t.id)),
-    );
-    markSeen(taken, now);
-    return taken;
-  }
-  const tasteIds = new Set(tasteTracks(state, ban, listens).map((t) => t.id));
-  const firstSeen = new Set<unknown>();
-  const candidates: TrackRecord[] = [];
-  for (const t of [...state.likes, ...state.recent]) {
-    if (!t?.id || firstSeen.has(t.id)) continue;
-    firstSeen.add(t.id);
-    if (!tasteIds.has(t.id) || excluded.has(String(t.id)) || isBlockedTrack(t, state.aiBan))
-      continue;
-    if (profile.neg.ids.has(String(t.id))) continue;
-    candidates.push(t);
-  }
-  return candidates
-    .map((t) => ({ t, v: value(t) }))
-    .sort((a, b) => b.v - a.v)
-    .slice(0, 3)
-    .map(({ t }) => t);
-}
-
-// ---- blend
-
-const SCORE_WEIGHTS = { acoustic: 0.3, listeners: 0.25, session: 0.2, mood: 0.15, discovery: 0.1 };
-
-export function livraScore(
-  components: Partial<Record<keyof typeof SCORE_WEIGHTS, number>>,
-): number {
-  let sum = 0;
-  let weights = 0;
-  for (const [name, weight] of Object.entries(SCORE_WEIGHTS)) {
-    const value = components[name as keyof typeof SCORE_WEIGHTS];
-    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
-    sum += weight * Math.min(1, Math.max(0, value));
-    weights += weight;
-  }
-  return weights ? sum / weights : 0.5;
-}
-
-export interface AcousticFeatures {
-  rms: number;
-  bassRatio: number;
-  brightness: number;
-}
-
-export function acousticMatch(
-  features: AcousticFeatures | null | undefined,
-  list: AcousticFeatures[] | null | undefined,
-): number | null {
-  if (!features || !list || !list.length) return null;
-  let best = -Infinity;
-  for (const other of list) {
-    const d =
-      Math.min(1, Math.abs(features.rms - other.rms) / 0.3) +
-      Math.min(1, Math.abs(features.bassRatio - other.bassRatio)) +
-      Math.min(1, Math.abs(features.brightness - other.brightness) / 0.35);
-    best = Math.max(best, 1 - d / 3);
-  }
-  return best;
 }

@@ -50,6 +50,11 @@ type RootModule = () => Promise<{ default: ComponentType }>;
 
 export interface StartupOptions {
   handle: VeltoHandle;
+  /**
+   * The handle's state reads as not loaded until this settles, so whoever drives the page
+   * through it starts once the services behind the handle can answer.
+   */
+  handleReady?: Promise<unknown>;
   /** The full interface's module. */
   loadInterface: RootModule;
   /** The game-mode light window's module. */
@@ -70,6 +75,31 @@ export interface Started {
   startup: Promise<void>;
   /** Settles once the interface rendered, or its module failed to load. */
   mounted: Promise<void>;
+}
+
+/** `store` whose `loaded` reads false until `ready` settled; its listeners hear the change. */
+function loadedOnce(store: Store<AppState>, ready: Promise<unknown>): Store<AppState> {
+  let settled = false;
+  const listeners = new Set<() => void>();
+  void ready.finally(() => {
+    settled = true;
+    if (store.get().loaded) for (const listener of [...listeners]) listener();
+  });
+  return {
+    get: () => {
+      const state = store.get();
+      return settled || !state.loaded ? state : { ...state, loaded: false };
+    },
+    set: (patch) => store.set(patch),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      const off = store.subscribe(listener);
+      return () => {
+        listeners.delete(listener);
+        off();
+      };
+    },
+  };
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -118,7 +148,9 @@ export function rendererBootstrap(options: StartupOptions): Started | null {
   void startup.finally(() => steps.startPresence?.());
   steps.startFriendActivity?.();
 
-  window.__velto = options.handle;
+  window.__velto = options.handleReady
+    ? { ...options.handle, store: loadedOnce(options.handle.store, options.handleReady) }
+    : options.handle;
 
   const container = options.container ?? document.getElementById('root');
   const game = !!bridge.game;
