@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
-import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
+import { expectLoadedAfterPaint, holdScript } from '../support/paint';
 
 // Code of the kit, the notices and the screens' start pieces that home does not show while it paints, each known by a text
 // only its own code carries: none may be in the scripts fetched before the main area painted.
@@ -12,67 +12,16 @@ const LATER = [
   ['tooltip layer', 'tip-anchor'],
 ] as const;
 
-const holding = (page: Page, urls: string[], text: string) =>
-  page.evaluate(
-    ([urls, text]) =>
-      Promise.all(
-        urls.map((url) =>
-          fetch(url)
-            .then((answer) => answer.text())
-            .then((code) => code.includes(text)),
-        ),
-      ),
-    [urls, text] as const,
-  );
-
 test('home paints without the track rows, the confirm dialog, the sign-in texts, the link reader and the tooltips, which arrive after it', async ({
   page,
   world,
 }) => {
-  await page.addInitScript(markHomePaint);
-  await page.goto(world.origin);
-  const painted = await homePainted(page);
-  const early = (await scriptsFetched(page)).filter((script) => script.start <= painted);
-  for (const [piece, text] of LATER) {
-    expect(
-      await holding(
-        page,
-        early.map((script) => script.url),
-        text,
-      ),
-      piece,
-    ).not.toContain(true);
-  }
-  for (const [piece, text] of LATER) {
-    await expect
-      .poll(
-        async () => {
-          const later = (await scriptsFetched(page)).filter((script) => script.start > painted);
-          return holding(
-            page,
-            later.map((script) => script.url),
-            text,
-          );
-        },
-        { message: piece },
-      )
-      .toContain(true);
-  }
+  await expectLoadedAfterPaint(page, world.origin, LATER);
 });
 
-test('a question asked before the dialog code arrived is shown once it has, and answered', async ({
-  page,
-  world,
-}) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(/\/assets\/ConfirmView-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
-  await page.goto(world.origin);
+/** Opens the settings with one track in the history, whose clearing asks first. */
+async function settingsWithHistory(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   await page.evaluate(() =>
     window.__velto!.store.set({
@@ -80,11 +29,19 @@ test('a question asked before the dialog code arrived is shown once it has, and 
       view: { name: 'settings', params: {} },
     }),
   );
+}
+
+test('a question asked before the dialog code arrived is shown once it has, and answered', async ({
+  page,
+  world,
+}) => {
+  const hold = await holdScript(page, /\/assets\/ConfirmView-[^/]*\.js$/);
+  await settingsWithHistory(page, world.origin);
   await page.getByRole('button', { name: 'Очистить', exact: true }).click();
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(hold.asked).toBe(true);
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toHaveCount(0);
-  release();
+  hold.release();
   await expect(dialog).toContainText('Очистить историю?');
   await dialog.getByRole('button', { name: 'Очистить' }).click();
   await expect(dialog).toHaveCount(0);
@@ -96,14 +53,7 @@ test('a question whose dialog cannot be fetched is refused with a notice where i
   world,
 }) => {
   await page.route(/\/assets\/ConfirmView-[^/]*\.js$/, (route) => route.abort());
-  await page.goto(world.origin);
-  await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
-  await page.evaluate(() =>
-    window.__velto!.store.set({
-      recent: [{ id: 'it:1', title: 'Трек', artist: 'Артист', artwork: '', source: 'it' }] as never,
-      view: { name: 'settings', params: {} },
-    }),
-  );
+  await settingsWithHistory(page, world.origin);
   await page.getByRole('button', { name: 'Очистить', exact: true }).click();
   await expect(
     page.getByText(
@@ -118,20 +68,13 @@ test('a link in the address waits for its reader and then opens what it points a
   page,
   world,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(/\/assets\/links-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const hold = await holdScript(page, /\/assets\/links-[^/]*\.js$/);
   await page.goto(`${world.origin}/?album=1234567`);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(hold.asked).toBe(true);
   const view = () => page.evaluate(() => window.__velto!.store.get().view);
   expect(await view()).toMatchObject({ name: 'home' });
-  release();
+  hold.release();
   await expect.poll(view).toMatchObject({ name: 'album', params: { id: '1234567' } });
 });
 
@@ -139,21 +82,14 @@ test('a control hovered before the tooltip layer arrived gets its bubble once it
   page,
   world,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(/\/assets\/TooltipLayer-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const hold = await holdScript(page, /\/assets\/TooltipLayer-[^/]*\.js$/);
   await page.goto(world.origin);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(hold.asked).toBe(true);
   const settings = page.locator('[title="Настройки и параметры"]');
   await settings.hover();
   await expect(page.locator('.tip-pop')).toHaveCount(0);
-  release();
+  hold.release();
   await expect(page.locator('.tip-pop .tip-label')).toHaveText('Настройки и параметры');
   await expect(page.locator('[data-tip="Настройки и параметры"]')).not.toHaveAttribute(
     'title',

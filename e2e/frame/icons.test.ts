@@ -2,37 +2,14 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
 import { playOne, signedInListener } from '../support/listener';
 import { seedTracks } from '../support/lyrics';
-import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
+import { expectLoadedAfterPaint, holdScript } from '../support/paint';
 
 // Only the drawings of the rest of the set carry these names; the first view draws none of them.
 const LATER_MARK = 'velto-yandex-music';
 const LATER_CHUNK = /\/assets\/laterIcons-[^/]*\.js$/;
 
-const holding = (page: Page, urls: string[]) =>
-  page.evaluate(
-    ([urls, mark]) =>
-      Promise.all(
-        urls.map((url) =>
-          fetch(url)
-            .then((answer) => answer.text())
-            .then((code) => code.includes(mark)),
-        ),
-      ),
-    [urls, LATER_MARK] as const,
-  );
-
 /** Holds the rest of the icon set back until `release` is called. */
-async function holdLaterIcons(page: Page) {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(LATER_CHUNK, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
-  return { release, asked: () => asked };
-}
+const holdLaterIcons = (page: Page) => holdScript(page, LATER_CHUNK);
 
 /** The visible icons under `root`, each with its box and whether it is drawn yet. */
 const iconsIn = (root: Locator) =>
@@ -53,25 +30,7 @@ test('home paints without the rest of the icon set, which arrives once it has pa
   page,
   world,
 }) => {
-  await page.addInitScript(markHomePaint);
-  await page.goto(world.origin);
-  const painted = await homePainted(page);
-  const early = (await scriptsFetched(page)).filter((script) => script.start <= painted);
-  expect(
-    await holding(
-      page,
-      early.map((script) => script.url),
-    ),
-  ).not.toContain(true);
-  await expect
-    .poll(async () => {
-      const later = (await scriptsFetched(page)).filter((script) => script.start > painted);
-      return holding(
-        page,
-        later.map((script) => script.url),
-      );
-    })
-    .toContain(true);
+  await expectLoadedAfterPaint(page, world.origin, [['rest of the icon set', LATER_MARK]]);
 });
 
 test('the first view draws every icon it shows without the rest of the set, signed out and in', async ({

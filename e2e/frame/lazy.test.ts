@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/accounts';
-import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
+import { holdScript, homePainted, markHomePaint, scriptsFetched } from '../support/paint';
 
 // Texts that only the pieces home does not show carry: none may be in the script the page
 // fetched before its main area painted.
@@ -55,22 +55,15 @@ test('a sheet opened before its code arrived shows its frame, then its content',
   page,
   world,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(/\/assets\/ServiceStatusSheet-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const hold = await holdScript(page, /\/assets\/ServiceStatusSheet-[^/]*\.js$/);
   await page.goto(world.origin);
   await page.waitForFunction(() => window.__velto?.store.get().loaded === true);
   await page.evaluate(() => window.__velto!.store.set({ sheet: 'status' }));
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('button', { name: 'Закрыть' }).first()).toBeVisible();
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(hold.asked).toBe(true);
   await expect(sheet.getByText('Состояние сервисов')).toHaveCount(0);
-  release();
+  hold.release();
   await expect(sheet.getByText('Состояние сервисов').first()).toBeVisible();
 });
 

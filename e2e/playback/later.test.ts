@@ -6,7 +6,7 @@ import {
 } from '../../src/playback/catalog/records';
 import { expect, test, type AccountWorld } from '../support/accounts';
 import { signedInListener } from '../support/listener';
-import { homePainted, markHomePaint, scriptsFetched } from '../support/paint';
+import { expectLoadedAfterPaint, holdScript, homePainted, markHomePaint } from '../support/paint';
 
 // Texts only the engine's own code carries: its resolver's and its start's notices.
 const ENGINE_TEXTS = [
@@ -16,19 +16,6 @@ const ENGINE_TEXTS = [
 const ENGINE_CHUNK = /\/assets\/live-[^/]*\.js$/;
 const LOAD_FAILED =
   'Не удалось загрузить часть интерфейса. Проверьте соединение и попробуйте ещё раз.';
-
-const carrying = (page: Page, urls: string[]) =>
-  page.evaluate(
-    ([urls, texts]) =>
-      Promise.all(
-        urls.map((url) =>
-          fetch(url)
-            .then((answer) => answer.text())
-            .then((code) => texts.some((text) => code.includes(text))),
-        ),
-      ),
-    [urls, ENGINE_TEXTS] as const,
-  );
 
 /** A signed-in page whose stored session has a seed upload as its current track; reloaded. */
 async function restoredSession(page: Page, world: AccountWorld, email: string) {
@@ -63,22 +50,7 @@ test('home paints without the playback engine, which arrives once the page has p
   page,
   world,
 }) => {
-  await page.addInitScript(markHomePaint);
-  await page.goto(world.origin);
-  const painted = await homePainted(page);
-  const scripts = await scriptsFetched(page);
-  const early = scripts.filter((script) => script.start <= painted).map((script) => script.url);
-  expect(early.length).toBeGreaterThan(0);
-  expect(await carrying(page, early)).not.toContain(true);
-  await expect
-    .poll(async () => {
-      const later = (await scriptsFetched(page)).filter((script) => script.start > painted);
-      return carrying(
-        page,
-        later.map((script) => script.url),
-      );
-    })
-    .toContain(true);
+  await expectLoadedAfterPaint(page, world.origin, [['playback engine', ...ENGINE_TEXTS]]);
   // The page's handle is whole once the engine is here.
   await page.waitForFunction(() => window.__velto?.player?.sourceKey() === null);
 });
@@ -89,21 +61,14 @@ test('a play pressed before the engine arrived waits for it and plays the restor
 }) => {
   test.setTimeout(60_000);
   const track = await restoredSession(page, world, 'later.play@velto.test');
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(ENGINE_CHUNK, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const hold = await holdScript(page, ENGINE_CHUNK);
   await reloadPainted(page);
   // The restored session shows as before, with the engine still on its way.
   await expect(pill(page)).toContainText(`${track.title} · ${track.artist}`);
   await pressPlay(page);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(hold.asked).toBe(true);
   await expect(lit(page)).toHaveCount(0);
-  release();
+  hold.release();
   await expect(lit(page)).toBeVisible({ timeout: 15_000 });
   await page.waitForFunction(() => window.__velto?.store.get().status === 'playing');
   expect(await page.evaluate(() => window.__velto!.player!.sound().element.paused)).toBe(false);

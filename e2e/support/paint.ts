@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * Init script: `window.__homePaint` is the time a frame has been drawn after the main area
@@ -54,4 +54,65 @@ export function scriptsFetched(page: Page) {
       .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
       .map((entry) => ({ url: entry.name, start: entry.startTime })),
   );
+}
+
+/** For each script address, whether its text holds any of `marks` (read again by the page). */
+export function scriptsHolding(page: Page, urls: string[], marks: readonly string[]) {
+  return page.evaluate(
+    ([urls, marks]) =>
+      Promise.all(
+        urls.map((url) =>
+          fetch(url)
+            .then((answer) => answer.text())
+            .then((code) => marks.some((mark) => code.includes(mark))),
+        ),
+      ),
+    [urls, marks] as const,
+  );
+}
+
+/**
+ * Opens `origin` and checks each piece, known by texts only its own code carries: none of the
+ * scripts fetched before home painted holds them, and one fetched after it does.
+ */
+export async function expectLoadedAfterPaint(
+  page: Page,
+  origin: string,
+  pieces: readonly (readonly [piece: string, ...marks: string[]])[],
+): Promise<void> {
+  await page.addInitScript(markHomePaint);
+  await page.goto(origin);
+  const painted = await homePainted(page);
+  const early = (await scriptsFetched(page))
+    .filter((script) => script.start <= painted)
+    .map((script) => script.url);
+  expect(early.length).toBeGreaterThan(0);
+  for (const [piece, ...marks] of pieces)
+    expect(await scriptsHolding(page, early, marks), piece).not.toContain(true);
+  for (const [piece, ...marks] of pieces) {
+    await expect
+      .poll(
+        async () => {
+          const later = (await scriptsFetched(page))
+            .filter((script) => script.start > painted)
+            .map((script) => script.url);
+          return scriptsHolding(page, later, marks);
+        },
+        { message: piece },
+      )
+      .toContain(true);
+  }
+}
+
+/** Holds the scripts matching `pattern` back until `release` is called. */
+export async function holdScript(page: Page, pattern: RegExp) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(pattern, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
 }
