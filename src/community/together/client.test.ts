@@ -375,6 +375,24 @@ describe('applyRoomPlayback', () => {
     if (calls.length) expect(store.get().resumeAt).toBeCloseTo(50, 0);
   });
 
+  it('applies a pause that came while the track was loading once it has loaded', async () => {
+    await local({ track: t('a'), queue: [t('a')], index: 0, status: 'loading' });
+    clockStore.set({ time: 5, at: performance.now(), playing: false, duration: 200 });
+    receiveRoomState(room({ rev: 2, track: t('a'), queue: [t('a')], playing: false, pos: 5 }));
+    expect(player.calls).toEqual([]);
+    store.set({ status: 'playing' });
+    await flush();
+    expect(player.calls.map((c) => c[0])).toEqual(['toggle']);
+    // Only the room's last word counts: an older one left waiting is dropped.
+    player.calls.length = 0;
+    store.set({ status: 'loading' });
+    receiveRoomState(room({ rev: 3, track: t('a'), queue: [t('a')], playing: false, pos: 5 }));
+    receiveRoomState(room({ rev: 4, track: t('a'), queue: [t('a')], playing: true, pos: 5 }));
+    store.set({ status: 'playing' });
+    await flush();
+    expect(player.calls.map((c) => c[0])).toEqual([]);
+  });
+
   it('never echoes its own seek', async () => {
     await local({ track: t('a'), queue: [t('a')], index: 0, status: 'playing' });
     applyRoomPlayback(room({ track: t('a'), playing: true, pos: 90 }));

@@ -1,6 +1,6 @@
 // The listen-together client: follows one room, makes the local player match it, and tells
 // the room what the local listener does. One instance per page.
-import { requireAccount } from '../../core/auth/gate';
+import { requireAccountSoon } from '../../core/auth/gate';
 import { cloud } from '../../core/cloud/client';
 import { apiBase, siteUrl } from '../../core/config';
 import { showToast } from '../../core/notices/toast';
@@ -269,8 +269,27 @@ function applying(step: () => void): void {
   }
 }
 
+// A room state that came while the local track was loading is applied once it has loaded:
+// a pause sent meanwhile would otherwise wait for the room's next change.
+let waitingForLoad: (() => void) | null = null;
+function applyOnceLoaded(room: RoomState): void {
+  waitingForLoad?.();
+  const off = store.subscribe(() => {
+    if (store.get().status === 'loading') return;
+    off();
+    waitingForLoad = null;
+    // Out of the store's own notification, and only while this is still the room's last word.
+    queueMicrotask(() => {
+      if (currentRoom === room) applyRoomPlayback(room);
+    });
+  });
+  waitingForLoad = off;
+}
+
 /** Makes the local player match the room. */
 export function applyRoomPlayback(room: RoomState): void {
+  waitingForLoad?.();
+  waitingForLoad = null;
   const track = room.track;
   if (!track || !player) return;
   const p = player;
@@ -307,7 +326,7 @@ export function applyRoomPlayback(room: RoomState): void {
       });
       return;
     }
-    if (local.status === 'loading') return;
+    if (local.status === 'loading') return applyOnceLoaded(room);
     if (!!room.playing !== isPlayingStatus(local.status)) {
       const waited = local.pendingResume === true || local.status === 'idle';
       store.set({ resumeAt: at });
@@ -455,7 +474,7 @@ export function dropRoom(text?: string): void {
 }
 
 export async function joinRoom(code: string): Promise<void> {
-  if (!requireAccount('play')) return;
+  if (!(await requireAccountSoon('play'))) return;
   if (typeof code !== 'string' || !ROOM_CODE_RE.test(code)) {
     showToast(ROOM_TEXTS.closed, 'error');
     return;
@@ -466,7 +485,7 @@ export async function joinRoom(code: string): Promise<void> {
 }
 
 export async function createRoom(): Promise<string | null> {
-  if (!requireAccount('play')) return null;
+  if (!(await requireAccountSoon('play'))) return null;
   let answer: RoomAnswer;
   try {
     answer = await togetherRequest('/api/together', {});
