@@ -26,7 +26,17 @@ function answer<T>(kind: string): Promise<T> {
 
 const requests: { url: string; auth: string | null }[] = [];
 
+// The engine of the case before can still be finishing its asks: they would count for this one.
+async function quiet() {
+  for (let round = 0; round < 30; round++) {
+    const before = asked.length + requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (asked.length + requests.length === before) return;
+  }
+}
+
 async function boot() {
+  await quiet();
   asked.length = 0;
   requests.length = 0;
   for (const key of Object.keys(counts)) delete counts[key];

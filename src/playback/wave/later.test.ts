@@ -33,6 +33,12 @@ async function boot(fails = false) {
     if (fails) throw new Error('offline');
     return gate.recommender;
   });
+  // The engine's own feedback is not under test here; fetching the whole engine in the
+  // background would outlive the file.
+  vi.doMock('../player/playerFace', () => ({
+    withEngine: vi.fn(async () => undefined),
+    withEngineNow: vi.fn(() => undefined),
+  }));
   vi.doMock('../player', () => ({
     next: vi.fn(async () => {}),
     stopAtQueueEnd: gate.stopAtQueueEnd,
